@@ -1,0 +1,159 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, BridgeCaller, DesktopApp, RecordingOpener } from '../platform';
+import { openFixture, testApp, waitFor } from './helpers';
+
+describe('the desktop runtime in a real browser', () => {
+  let app: DesktopApp;
+  let opener: RecordingOpener;
+  let win: AppWindow;
+  const calls: BridgeCaller[] = [];
+
+  beforeAll(async () => {
+    ({ app, opener } = testApp());
+    app.bridge.handle('test:echo', (caller, ...args) => {
+      calls.push(caller);
+      return { caller: caller.pageId, args };
+    });
+    app.bridge.handle('test:fail', () => {
+      throw new Error('The echo could not be answered.');
+    });
+    app.bridge.handle('test:size', (_caller, text) => (typeof text === 'string' ? text.length : -1));
+    app.bridge.handle('test:big', (_caller, text) => text);
+    await app.whenReady();
+    win = await openFixture(app);
+  });
+
+  afterAll(async () => {
+    await app.quitAndWait();
+  });
+
+  it('answers a request and rejects with the handler’s sentence', async () => {
+    const answer = await win.executeJavaScript('window.testBridge.invoke("test:echo", 1, "two", { three: [3] }, null)');
+    expect(answer).toEqual({ caller: win.id, args: [1, 'two', { three: [3] }, null] });
+    expect(calls.at(-1)).toEqual({ pageId: win.id, isMainFrame: true, origin: app.appOrigin });
+    const failure = await win.executeJavaScript(
+      'window.testBridge.invoke("test:fail").then(() => "resolved", (e) => e.message)',
+    );
+    expect(failure).toBe('The echo could not be answered.');
+  });
+
+  it('carries a 32 MB body to the host and back intact', async () => {
+    const roundTrip = await win.executeJavaScript(`(async () => {
+      const text = 'x'.repeat(32 * 1024 * 1024 - 1) + 'y';
+      const size = await window.testBridge.invoke('test:size', text);
+      const back = await window.testBridge.invoke('test:big', text);
+      return [size, back.length, back.endsWith('xy')];
+    })()`);
+    expect(roundTrip).toEqual([32 * 1024 * 1024, 32 * 1024 * 1024, true]);
+  });
+
+  it('sends a broadcast to every window and a targeted event to one', async () => {
+    const second = await openFixture(app);
+    expect(second.id).not.toBe(win.id);
+    for (const w of app.windows()) w.send('test:event', { to: 'all' });
+    second.send('test:event', { to: 'second' });
+    await waitFor(async () => ((await second.executeJavaScript('window.received.length')) as number) === 2);
+    expect(await win.executeJavaScript('window.received')).toEqual([{ to: 'all' }]);
+    expect(await second.executeJavaScript('window.received')).toEqual([{ to: 'all' }, { to: 'second' }]);
+
+    const destroyed = new Promise<void>((resolve) => second.once('destroyed', resolve));
+    await second.close();
+    await destroyed;
+    expect(second.isDestroyed()).toBe(true);
+    expect(app.windows()).toEqual([win]);
+  });
+
+  it('keeps the page id across a reload', async () => {
+    await win.executeJavaScript('location.reload()').catch(() => {});
+    await waitFor(async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready');
+    const answer = (await win.executeJavaScript('window.testBridge.invoke("test:echo")')) as { caller: number };
+    expect(answer.caller).toBe(win.id);
+  });
+
+  it('refuses window.open and reports the URL instead', async () => {
+    const reported: string[] = [];
+    win.setWindowOpenHandler((url) => reported.push(url));
+    const before = app.windows().length;
+    await win.executeJavaScript('window.open("https://example.invalid/page?x=1", "_blank"); true');
+    await waitFor(() => reported.length > 0);
+    expect(reported).toEqual(['https://example.invalid/page?x=1']);
+    expect(app.windows().length).toBe(before);
+    await waitFor(() => win.page.context().pages().length === 1);
+    expect(opener.opened).toEqual([]);
+  });
+
+  it('blocks a top-level navigation to another origin', async () => {
+    const blocked: string[] = [];
+    win.on('navigation-blocked', (url) => blocked.push(url));
+    await win.executeJavaScript('location.href = "https://elsewhere.invalid/"; true').catch(() => {});
+    await waitFor(() => blocked.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(new URL(win.url()).origin).toBe(app.appOrigin);
+    expect(blocked).toEqual(['https://elsewhere.invalid/']);
+  });
+
+  describe('a frame of another origin', () => {
+    let server: http.Server;
+    let frameUrl = '';
+    beforeAll(async () => {
+      server = http.createServer((_req, res) => {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<!doctype html><p>preview</p>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      frameUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+
+    it('finds no bridge and is refused when it calls the binding directly', async () => {
+      const before = calls.length;
+      await win.executeJavaScript(`(() => {
+        const f = document.createElement('iframe');
+        f.src = ${JSON.stringify(frameUrl)};
+        document.body.appendChild(f);
+        return true;
+      })()`);
+      await waitFor(() => win.page.frames().some((f) => f.url() === frameUrl)).catch((e: unknown) => {
+        throw new Error(`${String(e)} ${win.page.frames().map((f) => f.url()).join(" ")}`);
+      });
+      const frame = win.page.frames().find((f) => f.url() === frameUrl)!;
+      await frame.waitForLoadState('domcontentloaded');
+      const seen = await frame.evaluate(`(async () => {
+        const found = [typeof window.testBridge, typeof window.__karvaneTransport, typeof window.__karvaneBinding];
+        const controller = globalThis.__playwright__binding__controller__;
+        let direct = 'no controller';
+        if (controller) {
+          direct = await controller.callBinding('__karvaneBinding', { kind: 'invoke', channel: 'test:echo', args: [] })
+            .then(() => 'answered', (e) => String(e && e.message || e));
+        }
+        return { found, direct };
+      })()`);
+      expect(seen).toEqual({
+        found: ['undefined', 'undefined', 'undefined'],
+        direct: expect.stringContaining('may not use the Karvane bridge') as unknown,
+      });
+      expect(calls.length).toBe(before);
+    });
+  });
+});
+
+describe('the browser profile', () => {
+  it('keeps the page’s local storage across a restart of the runtime', async () => {
+    const first = testApp();
+    await first.app.whenReady();
+    const win = await openFixture(first.app);
+    await win.executeJavaScript('localStorage.setItem("karvane.preferences.v1", "kept"); true');
+    await first.app.quitAndWait();
+
+    const second = testApp({ userDataDir: first.userDataDir });
+    await second.app.whenReady();
+    const again = await openFixture(second.app);
+    expect(await again.executeJavaScript('localStorage.getItem("karvane.preferences.v1")')).toBe('kept');
+    await second.app.quitAndWait();
+  });
+});

@@ -1,0 +1,283 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import type { AppContent } from './appOrigin';
+import { toPlainData } from './bridgeHost';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** Chromium cannot enforce a minimum size through its protocol; kept for the host's record. */
+  minWidth?: number;
+  minHeight?: number;
+  /** Painted before the page by the window's first document. */
+  backgroundColor: string;
+  /** The content security policy of pages served from the app origin. */
+  contentSecurityPolicy: string;
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowOpenHandler = (url: string) => void;
+
+interface AppWindowEvents {
+  'ready-to-show': [];
+  destroyed: [];
+  'navigation-blocked': [url: string];
+}
+
+/** Internal plumbing the app hands each window; not part of the host-facing surface. */
+export interface WindowPlumbing {
+  page: Page;
+  session: CDPSession;
+  content: AppContent;
+  allowedOrigins: readonly string[];
+  headless: boolean;
+}
+
+type QueuedEvent = [channel: string, payload: unknown];
+
+/** Off-screen position that keeps a window hidden until its page is ready (works without a window manager). */
+export const HIDDEN_POSITION = { left: -32000, top: -32000 };
+
+/** One app window: a chrome-less Chromium window whose page is served from the app origin. */
+export class AppWindow extends EventEmitter<AppWindowEvents> {
+  private destroyed = false;
+  private shown = false;
+  private windowId: number | null = null;
+  private mainFrameId = '';
+  private queue: QueuedEvent[] = [];
+  private pendingPoll: ((events: QueuedEvent[]) => void) | null = null;
+  private flushScheduled = false;
+  private documentToken = '';
+  private openHandler: WindowOpenHandler = () => {};
+
+  constructor(
+    readonly id: number,
+    private readonly plumbing: WindowPlumbing,
+    private readonly options: WindowOptions,
+  ) {
+    super();
+  }
+
+  /** Wires the window's page; called once by the app before the window is handed out. */
+  async attach(): Promise<void> {
+    const { page, session } = this.plumbing;
+    page.on('close', () => this.markDestroyed());
+    page.on('domcontentloaded', () => {
+      if (this.shown || this.destroyed) return;
+      const origin = safeOrigin(page.url());
+      if (origin && this.plumbing.allowedOrigins.includes(origin)) this.emit('ready-to-show');
+    });
+    session.on('Page.windowOpen', (event: { url: string }) => this.openHandler(event.url));
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      this.onRequestPaused(event).catch(() => {
+        // The page may have gone while the answer was being made.
+      });
+    });
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Fetch.enable', {
+      patterns: [
+        ...this.plumbing.allowedOrigins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+        { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+      ],
+    });
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    if (!this.plumbing.headless) {
+      try {
+        const win = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.windowId = win.windowId;
+        await this.setBounds({ ...HIDDEN_POSITION, width: this.options.width, height: this.options.height });
+      } catch {
+        this.windowId = null;
+      }
+    }
+  }
+
+  get page(): Page {
+    return this.plumbing.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
+  }
+
+  /** Every request of the page to open a window is refused; the handler hears of each one's URL. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  /** Starts loading a page; resolves when the navigation has committed. */
+  async loadURL(url: string): Promise<void> {
+    await this.plumbing.page.goto(url, { waitUntil: 'commit' });
+  }
+
+  url(): string {
+    return this.plumbing.page.url();
+  }
+
+  async title(): Promise<string> {
+    return this.plumbing.page.title();
+  }
+
+  /** Brings the window on screen, centred, at the size it was created with. */
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    this.shown = true;
+    if (this.windowId === null) return;
+    const area: number[] = await this.plumbing.page
+      .evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return [s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight];
+      })
+      .catch(() => [0, 0, this.options.width, this.options.height]);
+    const [left = 0, top = 0, availWidth = this.options.width, availHeight = this.options.height] = area;
+    const width = Math.min(this.options.width, availWidth);
+    const height = Math.min(this.options.height, availHeight);
+    await this.setBounds({
+      left: left + Math.max(0, Math.round((availWidth - width) / 2)),
+      top: top + Math.max(0, Math.round((availHeight - height) / 2)),
+      width,
+      height,
+    });
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.windowId !== null) {
+      await this.plumbing.session
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+        .catch(() => {});
+    }
+    await this.plumbing.page.bringToFront();
+  }
+
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.plumbing.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  /** A PNG of what the window's page shows. */
+  async capturePage(): Promise<Buffer> {
+    const shot = (await this.plumbing.session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  /** Runs a script text in the page's main frame and answers its result as plain data. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    return this.plumbing.page.evaluate(code);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.plumbing.page.close().catch(() => {});
+    this.markDestroyed();
+  }
+
+  /** Sends one event to the page; dropped without a trace when the page is gone. */
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.queue.push([channel, toPlainData(payload)]);
+    this.scheduleFlush();
+  }
+
+  /** The page's long poll for events: answers at once with what is queued, or with the next event. */
+  poll(documentToken: string): Promise<QueuedEvent[]> {
+    if (documentToken !== this.documentToken) {
+      // A new document: what was queued belonged to the one before it.
+      this.documentToken = documentToken;
+      this.queue = [];
+      this.releasePoll();
+    }
+    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
+    this.releasePoll();
+    return new Promise((resolve) => {
+      this.pendingPoll = resolve;
+    });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    this.releasePoll();
+    this.emit('destroyed');
+  }
+
+  private releasePoll(): void {
+    const pending = this.pendingPoll;
+    this.pendingPoll = null;
+    pending?.([]);
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      if (!this.pendingPoll || this.queue.length === 0) return;
+      const pending = this.pendingPoll;
+      this.pendingPoll = null;
+      pending(this.queue.splice(0));
+    });
+  }
+
+  private async setBounds(bounds: WindowBounds): Promise<void> {
+    if (this.windowId === null) return;
+    await this.plumbing.session
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+      .catch(() => {});
+    await this.plumbing.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async onRequestPaused(event: PausedRequest): Promise<void> {
+    const { session, content, allowedOrigins } = this.plumbing;
+    const origin = safeOrigin(event.request.url);
+    if (origin === allowedOrigins[0]) {
+      const served = await content.serve(event.request.method, event.request.url);
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: served.status,
+        responseHeaders: Object.entries(served.headers).map(([name, value]) => ({ name, value })),
+        body: served.body.toString('base64'),
+      });
+      return;
+    }
+    const isTopDocument = event.resourceType === 'Document' && event.frameId === this.mainFrameId;
+    if (isTopDocument && !(origin && allowedOrigins.includes(origin))) {
+      // The top frame never leaves the app: a remote page there would inherit the bridge. A 204 answer
+      // cancels the navigation and leaves the current page as it is (a failed request would show an
+      // error page in its place).
+      this.emit('navigation-blocked', event.request.url);
+      await session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] });
+      return;
+    }
+    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+  }
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+}
+
+export function safeOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? null : parsed.origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,84 @@
+/** Who made a bridge call: the window's page id, whether it came from the top frame, and its origin. */
+export interface BridgeCaller {
+  pageId: number;
+  isMainFrame: boolean;
+  origin: string;
+}
+
+export type RequestHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
+export type OneWayHandler = (caller: BridgeCaller, ...args: unknown[]) => void;
+
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export const NO_HANDLER_MESSAGE = (channel: string): string => `No handler is registered for ${channel}.`;
+export const REFUSED_CALLER_MESSAGE = 'This frame may not use the Karvane bridge.';
+
+/** Copies a value the way it crosses to the page: plain data only, never functions or class instances. */
+export function toPlainData(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : toPlainData(item)));
+  if (value instanceof Date) return value.toISOString();
+  if (Buffer.isBuffer(value) || value instanceof Uint8Array) return Array.from(value);
+  if (typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+      out[key] = toPlainData(item);
+    }
+    return out;
+  }
+  return null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'The request failed.';
+}
+
+/** The host side of the bridge: one handler per request channel and listeners for one-way channels. */
+export class BridgeHost {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly oneWay = new Map<string, OneWayHandler>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  on(channel: string, handler: OneWayHandler): void {
+    this.oneWay.set(channel, handler);
+  }
+
+  async invoke(caller: BridgeCaller, channel: string, args: unknown[]): Promise<BridgeReply> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: NO_HANDLER_MESSAGE(channel) };
+    try {
+      const value: unknown = await handler(caller, ...args);
+      return { ok: true, value: toPlainData(value) };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  send(caller: BridgeCaller, channel: string, args: unknown[]): void {
+    const handler = this.oneWay.get(channel);
+    if (!handler) return;
+    try {
+      handler(caller, ...args);
+    } catch {
+      // A one-way message never reports back to the page.
+    }
+  }
+}

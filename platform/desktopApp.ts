@@ -1,0 +1,368 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import { APP_ORIGIN, AppContent } from './appOrigin';
+import { AppWindow, safeOrigin } from './appWindow';
+import type { WindowOptions } from './appWindow';
+import { BridgeHost, REFUSED_CALLER_MESSAGE } from './bridgeHost';
+import type { BridgeCaller } from './bridgeHost';
+import { APP_NAME, APP_VERSION, IS_PACKAGED } from './buildInfo';
+import { NO_DISPLAY_MESSAGE, findBrowser, hasDisplay } from './findBrowser';
+import { SystemOpener } from './opener';
+import type { UrlOpener } from './opener';
+import { defaultDocumentsDir, defaultUserDataDir } from './paths';
+import { BINDING_NAME, transportScript } from './transportScript';
+
+/** How long the host's exit hook may hold up the end of the process. */
+export const EXIT_HOOK_LIMIT_MS = 4000;
+
+/** How long a page that appeared while a window was being made may wait to be claimed by it. */
+const UNCLAIMED_PAGE_GRACE_MS = 1500;
+
+export type PathName = 'userData' | 'documents' | 'home' | 'resources' | 'app';
+
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultValue: string;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  promptText?: string;
+}
+
+/** Answers the page's alert, confirm and prompt boxes where no person can (headless runs, tests). */
+export type PageDialogHandler = (dialog: PageDialog) => PageDialogAnswer | Promise<PageDialogAnswer>;
+
+export interface DesktopAppOptions {
+  /** The folder served at the app origin (the interface's build output). */
+  contentRoot: string;
+  /** The bridge script's text; it runs in every app page before the page's own scripts. */
+  bridgeScript?: string;
+  /** The application's built scripts folder; resources/ and the icon are found from it. */
+  appDir?: string;
+  resourcesDir?: string;
+  userDataDir?: string;
+  headless?: boolean;
+  /** The browser's executable; when absent the usual places are searched. */
+  browserPath?: string;
+  /** A development page origin (loopback only) that counts as the app's own. */
+  devOrigin?: string;
+  opener?: UrlOpener;
+  pageDialogs?: PageDialogHandler;
+  /** Whether SIGINT and SIGTERM begin an ordinary quit (default true). */
+  handleSignals?: boolean;
+  /** Whether the process ends after quitting (default true; tests keep it alive). */
+  exitProcess?: boolean;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+interface DesktopAppEvents {
+  ready: [];
+  activate: [];
+  'window-all-closed': [];
+  'before-quit': [];
+  quit: [];
+}
+
+const FIRST_PAINT_PAGE = (background: string): string =>
+  `data:text/html,<html style="background:${encodeURIComponent(background)}"><title>${APP_NAME}</title></html>`;
+
+const IGNORED_BROWSER_NOISE = [/Failed to connect to the bus/, /unexpected operator/];
+
+/** Our desktop runtime: one browser process, app windows, the bridge, and the application life cycle. */
+export class DesktopApp extends EventEmitter<DesktopAppEvents> {
+  readonly isPackaged = IS_PACKAGED;
+  readonly version = APP_VERSION;
+  readonly name = APP_NAME;
+  readonly bridge = new BridgeHost();
+  readonly opener: UrlOpener;
+  readonly headless: boolean;
+  readonly appOrigin = APP_ORIGIN;
+
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly paths: Record<PathName, string>;
+  private readonly allowedOrigins: string[];
+  private readonly log: (line: string) => void;
+  private context: BrowserContext | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private readonly windowList: AppWindow[] = [];
+  private readonly byPage = new Map<Page, AppWindow>();
+  private nextPageId = 1;
+  private readonly claimed = new WeakSet<Page>();
+  private creating = 0;
+  private unclaimedFirstPage: Page | null = null;
+  private exitHook: (() => Promise<void>) | null = null;
+  private quitting: Promise<void> | null = null;
+  private windowBackground = '#ffffff';
+  private readonly signalHandler = (): void => this.quit();
+
+  constructor(private readonly options: DesktopAppOptions) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.headless = options.headless ?? false;
+    this.opener = options.opener ?? new SystemOpener(this.platform);
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    const appDir = options.appDir ?? process.cwd();
+    this.paths = {
+      userData: options.userDataDir ?? defaultUserDataDir({ platform: this.platform, env: this.env, home: os.homedir() }),
+      documents: defaultDocumentsDir({ platform: this.platform, env: this.env, home: os.homedir() }),
+      home: os.homedir(),
+      resources: options.resourcesDir ?? path.join(appDir, 'resources'),
+      app: appDir,
+    };
+    this.allowedOrigins = [APP_ORIGIN, ...(options.devOrigin ? [options.devOrigin] : [])];
+    if (options.handleSignals ?? true) {
+      process.on('SIGINT', this.signalHandler);
+      process.on('SIGTERM', this.signalHandler);
+    }
+  }
+
+  getPath(name: PathName): string {
+    return this.paths[name];
+  }
+
+  /** The background colour the first window paints before its page (set before whenReady). */
+  setInitialBackground(color: string): void {
+    this.windowBackground = color;
+  }
+
+  /** Launches the browser once; resolves when windows can be created. */
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.launch().then(() => {
+      this.emit('ready');
+    });
+    return this.readyPromise;
+  }
+
+  /** Sets the identity under which Windows groups the app's windows and notices (elsewhere nothing). */
+  setAppUserModelId(_id: string): void {
+    // A Chromium window takes the browser's identity; nothing can be set through its protocol.
+  }
+
+  /** The open windows, in the order they were created. */
+  windows(): AppWindow[] {
+    return this.windowList.filter((win) => !win.isDestroyed());
+  }
+
+  windowById(pageId: number): AppWindow | undefined {
+    return this.windowList.find((win) => win.id === pageId && !win.isDestroyed());
+  }
+
+  /**
+   * Registers the host's last word before the process ends: awaited after the before-quit handlers, for
+   * at most EXIT_HOOK_LIMIT_MS, so the host can see its child processes end.
+   */
+  setExitHook(hook: () => Promise<void>): void {
+    this.exitHook = hook;
+  }
+
+  /** Creates a window, hidden until its page is ready to be shown. */
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    await this.whenReady();
+    const context = this.requireContext();
+    let page = this.unclaimedFirstPage;
+    this.unclaimedFirstPage = null;
+    if (!page || page.isClosed()) {
+      this.creating += 1;
+      try {
+        page = await context.newPage();
+        this.claimed.add(page);
+      } finally {
+        this.creating -= 1;
+      }
+    }
+    this.claimed.add(page);
+    const session = await context.newCDPSession(page);
+    const win = new AppWindow(
+      this.nextPageId++,
+      {
+        page,
+        session,
+        content: new AppContent(this.options.contentRoot, options.contentSecurityPolicy),
+        allowedOrigins: this.allowedOrigins,
+        headless: this.headless,
+      },
+      options,
+    );
+    this.byPage.set(page, win);
+    this.windowList.push(win);
+    win.once('destroyed', () => this.onWindowDestroyed(win));
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    await win.attach();
+    return win;
+  }
+
+  /** Begins an ordinary quit: before-quit handlers, the exit hook, then the browser and the process end. */
+  quit(): void {
+    void this.quitAndWait();
+  }
+
+  /** The same as quit, for callers that want to know when everything has ended. */
+  quitAndWait(): Promise<void> {
+    this.quitting ??= this.runQuit();
+    return this.quitting;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting !== null;
+  }
+
+  private async runQuit(): Promise<void> {
+    try {
+      this.emit('before-quit');
+    } catch (error) {
+      this.log(`[runtime] A before-quit handler failed: ${(error as Error).message}`);
+    }
+    if (this.exitHook) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        this.exitHook().catch((error: unknown) => this.log(`[runtime] The exit hook failed: ${String(error)}`)),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, EXIT_HOOK_LIMIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => {});
+    for (const win of this.windowList) win.markDestroyed();
+    process.off('SIGINT', this.signalHandler);
+    process.off('SIGTERM', this.signalHandler);
+    this.emit('quit');
+    if (this.options.exitProcess ?? true) process.exit(0);
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('The browser is not running.');
+    return this.context;
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = findBrowser({
+      platform: this.platform,
+      env: this.env,
+      setting: this.options.browserPath ?? this.env.KARVANE_BROWSER,
+    });
+    if (!this.headless && !hasDisplay(this.platform, this.env)) throw new Error(NO_DISPLAY_MESSAGE);
+    const isRoot = process.getuid?.() === 0;
+    const profileDir = path.join(this.paths.userData, 'browser-profile');
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const args = [
+      '--window-size=1440,900',
+      `--class=${APP_NAME}`,
+      `--name=${APP_NAME}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...(isRoot ? ['--test-type'] : []),
+    ];
+    if (!this.headless) {
+      args.push(`--app=${FIRST_PAINT_PAGE(this.windowBackground)}`, '--window-position=-32000,-32000');
+    }
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: this.headless,
+      chromiumSandbox: !isRoot,
+      args,
+      ignoreDefaultArgs: this.headless ? [] : ['about:blank'],
+      viewport: null,
+      env: this.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      logger: {
+        isEnabled: (_name, severity) => severity === 'error',
+        log: (_name, _severity, message) => {
+          const text = String(message);
+          if (!IGNORED_BROWSER_NOISE.some((pattern) => pattern.test(text))) this.log(`[runtime] ${text}`);
+        },
+      },
+    });
+    this.context = context;
+    this.unclaimedFirstPage = context.pages()[0] ?? null;
+    // The live preview frames loopback dev servers, which Chromium blocks from a public origin until
+    // that origin may reach the local network. Granted on the browser's own session, so it holds for
+    // every window, whichever windows come and go.
+    for (const origin of this.allowedOrigins) {
+      await context.grantPermissions(['local-network-access'], { origin });
+    }
+    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBindingCall(source, message));
+    await context.addInitScript({ content: transportScript(this.allowedOrigins) });
+    if (this.options.bridgeScript) await context.addInitScript({ content: this.options.bridgeScript });
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => {
+      // The user closed the browser itself: every window is gone.
+      this.context = null;
+      for (const win of [...this.windowList]) win.markDestroyed();
+    });
+  }
+
+  private onNewPage(page: Page): void {
+    // Windows opened by a page (window.open, target=_blank) are refused; the opener's window has
+    // already told the host the URL. While createWindow is making a page, a new page may be that one.
+    const refuse = (): void => {
+      if (page === this.unclaimedFirstPage || this.claimed.has(page)) return;
+      void page.close().catch(() => {});
+    };
+    if (this.creating > 0) setTimeout(refuse, UNCLAIMED_PAGE_GRACE_MS);
+    else refuse();
+  }
+
+  private onWindowDestroyed(win: AppWindow): void {
+    this.byPage.delete(win.page);
+    if (this.windows().length === 0 && !this.quitting) this.emit('window-all-closed');
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (!this.headless && !this.options.pageDialogs) return; // The browser shows its own box.
+    const handler = this.options.pageDialogs;
+    if (!handler) {
+      this.log(`[runtime] The page opened a ${dialog.type()} box that no one can answer in a headless run.`);
+      return;
+    }
+    void Promise.resolve(
+      handler({ type: dialog.type() as PageDialog['type'], message: dialog.message(), defaultValue: dialog.defaultValue() }),
+    )
+      .then((answer) => (answer.accept ? dialog.accept(answer.promptText) : dialog.dismiss()))
+      .catch(() => {});
+  }
+
+  private callerOf(source: { page: Page; frame: { url(): string } }): BridgeCaller | null {
+    const win = this.byPage.get(source.page);
+    if (!win || win.isDestroyed()) return null;
+    const origin = safeOrigin(source.frame.url());
+    const isMainFrame = source.frame === source.page.mainFrame();
+    if (!isMainFrame || !origin || !this.allowedOrigins.includes(origin)) return null;
+    return { pageId: win.id, isMainFrame, origin };
+  }
+
+  private async onBindingCall(source: { page: Page; frame: { url(): string } }, message: unknown): Promise<unknown> {
+    const caller = this.callerOf(source);
+    if (!caller) throw new Error(REFUSED_CALLER_MESSAGE);
+    const call = (message ?? {}) as { kind?: string; channel?: string; args?: unknown; documentToken?: string };
+    const args = Array.isArray(call.args) ? (call.args as unknown[]) : [];
+    switch (call.kind) {
+      case 'invoke':
+        return this.bridge.invoke(caller, String(call.channel), args);
+      case 'send':
+        this.bridge.send(caller, String(call.channel), args);
+        return null;
+      case 'poll':
+        return this.windowById(caller.pageId)?.poll(String(call.documentToken)) ?? [];
+      default:
+        throw new Error('Unknown bridge message.');
+    }
+  }
+}

@@ -1,0 +1,10 @@
+export { DesktopApp, EXIT_HOOK_LIMIT_MS } from './desktopApp';
+export type { DesktopAppOptions, PageDialog, PageDialogAnswer, PageDialogHandler, PathName } from './desktopApp';
+export { AppWindow } from './appWindow';
+export type { WindowOptions, WindowOpenHandler } from './appWindow';
+export { APP_ORIGIN } from './appOrigin';
+export type { BridgeCaller, RequestHandler, OneWayHandler } from './bridgeHost';
+export { IS_PACKAGED, APP_VERSION, APP_NAME } from './buildInfo';
+export { SystemOpener, RecordingOpener, openUrlCommand, runOsCommand } from './opener';
+export type { UrlOpener } from './opener';
+export { BROWSER_MISSING_MESSAGE, NO_DISPLAY_MESSAGE } from './findBrowser';
