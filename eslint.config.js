@@ -46,6 +46,8 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // Path helpers such as path.win32.join are passed around bound to nothing and need nothing.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {
@@ -60,9 +62,17 @@ export default tseslint.config(
   boundary(['platform/**'], ['main', 'bridge', 'renderer', 'worker', 'dev']),
   boundary(['main/**'], ['renderer', 'worker', 'dev']),
   boundary(['bridge/**'], ['platform', 'main', 'renderer', 'worker', 'dev']),
-  boundary(['renderer/**'], ['platform', 'main', 'worker', 'dev'], [
-    { group: [OURS.bridge], allowTypeImports: true, message: 'The interface takes only types from the bridge.' },
-  ]),
+  boundary(
+    ['renderer/**'],
+    ['platform', 'main', 'worker', 'dev'],
+    [
+      {
+        group: [OURS.bridge],
+        allowTypeImports: true,
+        message: 'The interface takes only types from the bridge.',
+      },
+    ],
+  ),
   boundary(['worker/**'], ['platform', 'main', 'bridge', 'renderer', 'dev']),
   boundary(['dev/**'], ['platform', 'main', 'bridge', 'renderer', 'worker']),
   {

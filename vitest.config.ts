@@ -7,7 +7,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['{platform,main,bridge,worker,dev,scripts}/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'unit',
+          include: ['{platform,main,bridge,worker,dev,scripts}/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         extends: true,

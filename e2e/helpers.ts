@@ -15,7 +15,8 @@ export const TEST_WINDOW = {
   width: 1440,
   height: 900,
   backgroundColor: '#080b12',
-  contentSecurityPolicy: "default-src 'self'; script-src 'self'; frame-src http://127.0.0.1:* http://localhost:*",
+  contentSecurityPolicy:
+    "default-src 'self'; script-src 'self'; frame-src http://127.0.0.1:* http://localhost:*",
 };
 
 /** A headless runtime serving the runtime fixture, with a recording opener and no process exit. */
@@ -45,7 +46,9 @@ export function testApp(options: Partial<DesktopAppOptions> & { userDataDir?: st
 export async function openFixture(app: DesktopApp, page = 'index.html'): Promise<AppWindow> {
   const win = await app.createWindow(TEST_WINDOW);
   await win.loadURL(`${app.appOrigin}/${page}`);
-  await waitFor(async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready');
+  await waitFor(
+    async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready',
+  );
   return win;
 }
 

@@ -30,7 +30,9 @@ describe('the desktop runtime in a real browser', () => {
   });
 
   it('answers a request and rejects with the handler’s sentence', async () => {
-    const answer = await win.executeJavaScript('window.testBridge.invoke("test:echo", 1, "two", { three: [3] }, null)');
+    const answer = await win.executeJavaScript(
+      'window.testBridge.invoke("test:echo", 1, "two", { three: [3] }, null)',
+    );
     expect(answer).toEqual({ caller: win.id, args: [1, 'two', { three: [3] }, null] });
     expect(calls.at(-1)).toEqual({ pageId: win.id, isMainFrame: true, origin: app.appOrigin });
     const failure = await win.executeJavaScript(
@@ -67,8 +69,12 @@ describe('the desktop runtime in a real browser', () => {
 
   it('keeps the page id across a reload', async () => {
     await win.executeJavaScript('location.reload()').catch(() => {});
-    await waitFor(async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready');
-    const answer = (await win.executeJavaScript('window.testBridge.invoke("test:echo")')) as { caller: number };
+    await waitFor(
+      async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready',
+    );
+    const answer = (await win.executeJavaScript('window.testBridge.invoke("test:echo")')) as {
+      caller: number;
+    };
     expect(answer.caller).toBe(win.id);
   });
 
@@ -119,7 +125,12 @@ describe('the desktop runtime in a real browser', () => {
         return true;
       })()`);
       await waitFor(() => win.page.frames().some((f) => f.url() === frameUrl)).catch((e: unknown) => {
-        throw new Error(`${String(e)} ${win.page.frames().map((f) => f.url()).join(" ")}`);
+        throw new Error(
+          `${String(e)} ${win.page
+            .frames()
+            .map((f) => f.url())
+            .join(' ')}`,
+        );
       });
       const frame = win.page.frames().find((f) => f.url() === frameUrl)!;
       await frame.waitForLoadState('domcontentloaded');

@@ -26,14 +26,16 @@ describe('serving the interface at the app origin', () => {
     expect(res.headers['Content-Security-Policy']).toBeUndefined();
   });
 
-  it.each(['/../karvane-outside.txt', '/%2e%2e/karvane-outside.txt', '/assets/..%2f..%2fkarvane-outside.txt', '/%E0%A4%A'])(
-    'refuses %s, which leaves the content folder or does not decode',
-    async (urlPath) => {
-      const res = await content.serve('GET', `${APP_ORIGIN}${urlPath}`);
-      expect(res.status).toBe(404);
-      expect(res.body.toString()).not.toContain('secret');
-    },
-  );
+  it.each([
+    '/../karvane-outside.txt',
+    '/%2e%2e/karvane-outside.txt',
+    '/assets/..%2f..%2fkarvane-outside.txt',
+    '/%E0%A4%A',
+  ])('refuses %s, which leaves the content folder or does not decode', async (urlPath) => {
+    const res = await content.serve('GET', `${APP_ORIGIN}${urlPath}`);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('secret');
+  });
 
   it('answers 404 for a missing file and 405 for a write', async () => {
     expect((await content.serve('GET', `${APP_ORIGIN}/missing.js`)).status).toBe(404);

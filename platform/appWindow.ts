@@ -84,7 +84,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await session.send('Page.enable');
     await session.send('Fetch.enable', {
       patterns: [
-        ...this.plumbing.allowedOrigins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+        ...this.plumbing.allowedOrigins.map((origin) => ({
+          urlPattern: `${origin}/*`,
+          requestStage: 'Request' as const,
+        })),
         { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
       ],
     });
@@ -169,7 +172,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   /** A PNG of what the window's page shows. */
   async capturePage(): Promise<Buffer> {
-    const shot = (await this.plumbing.session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    const shot = await this.plumbing.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(shot.data, 'base64');
   }
 
@@ -259,7 +262,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       // cancels the navigation and leaves the current page as it is (a failed request would show an
       // error page in its place).
       this.emit('navigation-blocked', event.request.url);
-      await session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] });
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 204,
+        responseHeaders: [],
+      });
       return;
     }
     await session.send('Fetch.continueRequest', { requestId: event.requestId });

@@ -67,6 +67,8 @@ interface DesktopAppEvents {
   ready: [];
   activate: [];
   'window-all-closed': [];
+  /** A window's page is gone for good (its window closed); its id is never used again. */
+  'page-destroyed': [pageId: number];
   'before-quit': [];
   quit: [];
 }
@@ -113,7 +115,9 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     const appDir = options.appDir ?? process.cwd();
     this.paths = {
-      userData: options.userDataDir ?? defaultUserDataDir({ platform: this.platform, env: this.env, home: os.homedir() }),
+      userData:
+        options.userDataDir ??
+        defaultUserDataDir({ platform: this.platform, env: this.env, home: os.homedir() }),
       documents: defaultDocumentsDir({ platform: this.platform, env: this.env, home: os.homedir() }),
       home: os.homedir(),
       resources: options.resourcesDir ?? path.join(appDir, 'resources'),
@@ -225,7 +229,9 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
     if (this.exitHook) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        this.exitHook().catch((error: unknown) => this.log(`[runtime] The exit hook failed: ${String(error)}`)),
+        this.exitHook().catch((error: unknown) =>
+          this.log(`[runtime] The exit hook failed: ${String(error)}`),
+        ),
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, EXIT_HOOK_LIMIT_MS);
         }),
@@ -298,7 +304,9 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
     for (const origin of this.allowedOrigins) {
       await context.grantPermissions(['local-network-access'], { origin });
     }
-    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBindingCall(source, message));
+    await context.exposeBinding(BINDING_NAME, (source, message: unknown) =>
+      this.onBindingCall(source, message),
+    );
     await context.addInitScript({ content: transportScript(this.allowedOrigins) });
     if (this.options.bridgeScript) await context.addInitScript({ content: this.options.bridgeScript });
     context.on('page', (page) => this.onNewPage(page));
@@ -322,6 +330,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
 
   private onWindowDestroyed(win: AppWindow): void {
     this.byPage.delete(win.page);
+    this.emit('page-destroyed', win.id);
     if (this.windows().length === 0 && !this.quitting) this.emit('window-all-closed');
   }
 
@@ -333,7 +342,11 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
       return;
     }
     void Promise.resolve(
-      handler({ type: dialog.type() as PageDialog['type'], message: dialog.message(), defaultValue: dialog.defaultValue() }),
+      handler({
+        type: dialog.type() as PageDialog['type'],
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+      }),
     )
       .then((answer) => (answer.accept ? dialog.accept(answer.promptText) : dialog.dismiss()))
       .catch(() => {});
@@ -348,10 +361,18 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
     return { pageId: win.id, isMainFrame, origin };
   }
 
-  private async onBindingCall(source: { page: Page; frame: { url(): string } }, message: unknown): Promise<unknown> {
+  private async onBindingCall(
+    source: { page: Page; frame: { url(): string } },
+    message: unknown,
+  ): Promise<unknown> {
     const caller = this.callerOf(source);
     if (!caller) throw new Error(REFUSED_CALLER_MESSAGE);
-    const call = (message ?? {}) as { kind?: string; channel?: string; args?: unknown; documentToken?: string };
+    const call = (message ?? {}) as {
+      kind?: string;
+      channel?: string;
+      args?: unknown;
+      documentToken?: string;
+    };
     const args = Array.isArray(call.args) ? (call.args as unknown[]) : [];
     switch (call.kind) {
       case 'invoke':

@@ -28,9 +28,9 @@ describe('finding the browser', () => {
   });
 
   it('takes the setting first and says so when the setting is wrong', () => {
-    expect(findBrowser({ platform: 'linux', env: {}, setting: '/my/chrome', isExecutable: only('/my/chrome') })).toBe(
-      '/my/chrome',
-    );
+    expect(
+      findBrowser({ platform: 'linux', env: {}, setting: '/my/chrome', isExecutable: only('/my/chrome') }),
+    ).toBe('/my/chrome');
     expect(() => findBrowser({ platform: 'linux', env: {}, setting: '/nope', isExecutable: only() })).toThrow(
       'The browser set in KARVANE_BROWSER was not found at /nope.',
     );

@@ -1,5 +1,11 @@
 export { DesktopApp, EXIT_HOOK_LIMIT_MS } from './desktopApp';
-export type { DesktopAppOptions, PageDialog, PageDialogAnswer, PageDialogHandler, PathName } from './desktopApp';
+export type {
+  DesktopAppOptions,
+  PageDialog,
+  PageDialogAnswer,
+  PageDialogHandler,
+  PathName,
+} from './desktopApp';
 export { AppWindow } from './appWindow';
 export type { WindowOptions, WindowOpenHandler } from './appWindow';
 export { APP_ORIGIN } from './appOrigin';

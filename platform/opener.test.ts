@@ -14,9 +14,14 @@ describe('opening URLs with the operating system', () => {
 
   it('reports the system’s own message when the command fails', async () => {
     await expect(
-      runOsCommand({ command: process.execPath, args: ['-e', 'console.error("no handler for this"); process.exit(3)'] }),
+      runOsCommand({
+        command: process.execPath,
+        args: ['-e', 'console.error("no handler for this"); process.exit(3)'],
+      }),
     ).rejects.toThrow('no handler for this');
     await expect(runOsCommand({ command: process.execPath, args: ['-e', ''] })).resolves.toBeUndefined();
-    await expect(runOsCommand({ command: '/nonexistent/opener', args: [] })).rejects.toThrow('could not be started');
+    await expect(runOsCommand({ command: '/nonexistent/opener', args: [] })).rejects.toThrow(
+      'could not be started',
+    );
   });
 });

@@ -14,8 +14,8 @@ describe('per-user folders', () => {
 
   it('finds Documents under the home folder, or the XDG documents folder', () => {
     expect(defaultDocumentsDir({ platform: 'linux', env: {}, home: '/home/u' })).toBe('/home/u/Documents');
-    expect(defaultDocumentsDir({ platform: 'linux', env: { XDG_DOCUMENTS_DIR: '$HOME/Docs' }, home: '/home/u' })).toBe(
-      '/home/u/Docs',
-    );
+    expect(
+      defaultDocumentsDir({ platform: 'linux', env: { XDG_DOCUMENTS_DIR: '$HOME/Docs' }, home: '/home/u' }),
+    ).toBe('/home/u/Docs');
   });
 });

@@ -1,0 +1,132 @@
+/**
+ * The bridge contract: every channel between the page and the host, in the order of the bridge object.
+ * The bridge script, the host's registry and the page's client are all built from this one table.
+ */
+export type ChannelKind = 'request' | 'one-way' | 'event';
+
+export interface ChannelSpec {
+  group: BridgeGroup;
+  method: string;
+  channel: string;
+  kind: ChannelKind;
+}
+
+export const BRIDGE_GROUPS = [
+  'sdlc',
+  'backend',
+  'worker',
+  'preflight',
+  'toolchain',
+  'preview',
+  'secrets',
+  'modelSettings',
+  'updates',
+  'auth',
+  'reports',
+  'workspace',
+  'terminal',
+  'app',
+] as const;
+
+export type BridgeGroup = (typeof BRIDGE_GROUPS)[number];
+
+export const CHANNELS = [
+  { group: 'sdlc', method: 'exportPdf', channel: 'sdlc:exportPdf', kind: 'request' },
+  { group: 'backend', method: 'status', channel: 'backend:status', kind: 'request' },
+  { group: 'backend', method: 'start', channel: 'backend:start', kind: 'request' },
+  { group: 'backend', method: 'restart', channel: 'backend:restart', kind: 'request' },
+  { group: 'backend', method: 'onState', channel: 'backend:state', kind: 'event' },
+  { group: 'backend', method: 'onLog', channel: 'backend:log', kind: 'event' },
+  { group: 'backend', method: 'uiLog', channel: 'ui:log', kind: 'one-way' },
+  { group: 'worker', method: 'request', channel: 'worker:request', kind: 'request' },
+  { group: 'worker', method: 'startStream', channel: 'worker:stream:start', kind: 'request' },
+  { group: 'worker', method: 'cancelStream', channel: 'worker:stream:cancel', kind: 'request' },
+  { group: 'worker', method: 'onStream', channel: 'worker:stream', kind: 'event' },
+  { group: 'preflight', method: 'run', channel: 'preflight:run', kind: 'request' },
+  { group: 'toolchain', method: 'ensure', channel: 'toolchain:ensure', kind: 'request' },
+  { group: 'toolchain', method: 'status', channel: 'toolchain:status', kind: 'request' },
+  { group: 'toolchain', method: 'onProgress', channel: 'toolchain:progress', kind: 'event' },
+  { group: 'preview', method: 'start', channel: 'preview:start', kind: 'request' },
+  { group: 'preview', method: 'stop', channel: 'preview:stop', kind: 'request' },
+  { group: 'preview', method: 'status', channel: 'preview:status', kind: 'request' },
+  { group: 'preview', method: 'reinstall', channel: 'preview:reinstall', kind: 'request' },
+  { group: 'preview', method: 'ensureApi', channel: 'preview:ensure-api', kind: 'request' },
+  { group: 'preview', method: 'needsBackend', channel: 'preview:needs-backend', kind: 'request' },
+  { group: 'preview', method: 'available', channel: 'preview:available', kind: 'request' },
+  { group: 'preview', method: 'onState', channel: 'preview:state', kind: 'event' },
+  { group: 'preview', method: 'onUrl', channel: 'preview:url', kind: 'event' },
+  { group: 'secrets', method: 'set', channel: 'secrets:set', kind: 'request' },
+  { group: 'secrets', method: 'select', channel: 'secrets:select', kind: 'request' },
+  { group: 'secrets', method: 'status', channel: 'secrets:status', kind: 'request' },
+  { group: 'secrets', method: 'test', channel: 'secrets:test', kind: 'request' },
+  { group: 'modelSettings', method: 'get', channel: 'model-settings:get', kind: 'request' },
+  { group: 'modelSettings', method: 'set', channel: 'model-settings:set', kind: 'request' },
+  { group: 'updates', method: 'status', channel: 'updates:status', kind: 'request' },
+  { group: 'updates', method: 'install', channel: 'updates:install', kind: 'request' },
+  { group: 'updates', method: 'onState', channel: 'updates:state', kind: 'event' },
+  { group: 'auth', method: 'status', channel: 'auth:status', kind: 'request' },
+  { group: 'auth', method: 'signIn', channel: 'auth:signIn', kind: 'request' },
+  { group: 'auth', method: 'signUp', channel: 'auth:signUp', kind: 'request' },
+  { group: 'auth', method: 'signOut', channel: 'auth:signOut', kind: 'request' },
+  { group: 'reports', method: 'prepare', channel: 'reports:prepare', kind: 'request' },
+  { group: 'reports', method: 'chooseImage', channel: 'reports:chooseImage', kind: 'request' },
+  { group: 'reports', method: 'submit', channel: 'reports:submit', kind: 'request' },
+  { group: 'workspace', method: 'tree', channel: 'workspace:tree', kind: 'request' },
+  { group: 'workspace', method: 'readFile', channel: 'workspace:readFile', kind: 'request' },
+  { group: 'workspace', method: 'readAsset', channel: 'workspace:readAsset', kind: 'request' },
+  {
+    group: 'workspace',
+    method: 'saveFeedbackScreenshot',
+    channel: 'workspace:saveFeedbackScreenshot',
+    kind: 'request',
+  },
+  {
+    group: 'workspace',
+    method: 'saveGeneratedImage',
+    channel: 'workspace:saveGeneratedImage',
+    kind: 'request',
+  },
+  { group: 'workspace', method: 'openPath', channel: 'workspace:openPath', kind: 'request' },
+  { group: 'workspace', method: 'revealPath', channel: 'workspace:revealPath', kind: 'request' },
+  { group: 'terminal', method: 'open', channel: 'terminal:open', kind: 'request' },
+  { group: 'terminal', method: 'attach', channel: 'terminal:attach', kind: 'request' },
+  { group: 'terminal', method: 'write', channel: 'terminal:write', kind: 'request' },
+  { group: 'terminal', method: 'resize', channel: 'terminal:resize', kind: 'request' },
+  { group: 'terminal', method: 'close', channel: 'terminal:close', kind: 'request' },
+  { group: 'terminal', method: 'onData', channel: 'terminal:data', kind: 'event' },
+  { group: 'terminal', method: 'onExit', channel: 'terminal:exit', kind: 'event' },
+  {
+    group: 'app',
+    method: 'notifyBackgroundCompletion',
+    channel: 'app:notifyBackgroundCompletion',
+    kind: 'request',
+  },
+  { group: 'app', method: 'info', channel: 'app:info', kind: 'request' },
+  { group: 'app', method: 'openExternal', channel: 'app:openExternal', kind: 'request' },
+  { group: 'app', method: 'pickWorkspace', channel: 'app:pickWorkspace', kind: 'request' },
+  { group: 'app', method: 'newWorkspace', channel: 'app:newWorkspace', kind: 'request' },
+  { group: 'app', method: 'pickDirectory', channel: 'app:pickDirectory', kind: 'request' },
+  { group: 'app', method: 'pickEmptyDirectory', channel: 'app:pickEmptyDirectory', kind: 'request' },
+  { group: 'app', method: 'createWorkspaceAt', channel: 'app:createWorkspaceAt', kind: 'request' },
+  { group: 'app', method: 'workspaceTarget', channel: 'app:workspaceTarget', kind: 'request' },
+] as const satisfies readonly ChannelSpec[];
+
+type Table = (typeof CHANNELS)[number];
+export type RequestChannel = Extract<Table, { kind: 'request' }>['channel'];
+export type EventChannel = Extract<Table, { kind: 'event' }>['channel'];
+export type OneWayChannel = Extract<Table, { kind: 'one-way' }>['channel'];
+export type ChannelName = Table['channel'];
+
+/**
+ * Methods that do not pass what they take: `secrets.status` accepts a list of provider ids and sends
+ * nothing, so the host never learns which ids the page asked about.
+ */
+export const SENDS_NO_ARGUMENTS: ReadonlySet<string> = new Set(['secrets:status']);
+
+export const REQUEST_CHANNELS: readonly RequestChannel[] = CHANNELS.filter(
+  (c): c is Extract<Table, { kind: 'request' }> => c.kind === 'request',
+).map((c) => c.channel);
+
+export const EVENT_CHANNELS: readonly EventChannel[] = CHANNELS.filter(
+  (c): c is Extract<Table, { kind: 'event' }> => c.kind === 'event',
+).map((c) => c.channel);

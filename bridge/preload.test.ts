@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_GROUPS, CHANNELS } from './channels';
+import { buildBridgeObject } from './preload';
+
+function recordingTransport() {
+  const calls: Array<[string, string, unknown[]]> = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    calls,
+    emit(channel: string, payload: unknown) {
+      for (const l of listeners.get(channel) ?? []) l(payload);
+    },
+    transport: {
+      invoke(channel: string, args: unknown[]) {
+        calls.push(['invoke', channel, args]);
+        return Promise.resolve('answer');
+      },
+      send(channel: string, args: unknown[]) {
+        calls.push(['send', channel, args]);
+      },
+      on(channel: string, listener: (payload: unknown) => void) {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set);
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    },
+  };
+}
+
+describe('the bridge object', () => {
+  it('holds 63 channels in 14 groups: 53 requests, one one-way send and 9 events', () => {
+    expect(CHANNELS).toHaveLength(63);
+    expect(CHANNELS.filter((c) => c.kind === 'request')).toHaveLength(53);
+    expect(CHANNELS.filter((c) => c.kind === 'one-way').map((c) => c.channel)).toEqual(['ui:log']);
+    expect(CHANNELS.filter((c) => c.kind === 'event')).toHaveLength(9);
+    const karv = buildBridgeObject(recordingTransport().transport);
+    expect(Object.keys(karv)).toEqual([...BRIDGE_GROUPS]);
+    expect(Object.isFrozen(karv) && Object.values(karv).every(Object.isFrozen)).toBe(true);
+  });
+
+  it('passes arguments in order, except that secrets.status sends none', async () => {
+    const { transport, calls } = recordingTransport();
+    const karv = buildBridgeObject(transport) as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+    await karv.preview!.start!('/ws', 'true', true);
+    await karv.secrets!.status!(['openai', 'anthropic']);
+    expect(karv.backend!.uiLog!('line')).toBeUndefined();
+    expect(calls).toEqual([
+      ['invoke', 'preview:start', ['/ws', 'true', true]],
+      ['invoke', 'secrets:status', []],
+      ['send', 'ui:log', ['line']],
+    ]);
+  });
+
+  it('gives each subscription its own listener and a harmless second unsubscribe', () => {
+    const { transport, emit } = recordingTransport();
+    const karv = buildBridgeObject(transport) as Record<
+      string,
+      Record<string, (cb: (p: unknown) => void) => () => void>
+    >;
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = karv.backend!.onState!((p) => a.push(p));
+    karv.backend!.onState!((p) => b.push(p));
+    emit('backend:state', 1);
+    offA();
+    offA();
+    emit('backend:state', 2);
+    expect(a).toEqual([1]);
+    expect(b).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { readHostConfig } from './config';
+
+describe('configuration at load', () => {
+  it.each([
+    [{}, null, null],
+    [{ KARVANE_WORKER_URL: 'http://127.0.0.1:5000/' }, null, 'http://127.0.0.1:5000'],
+    [{ KARVANE_WORKER_URL: '  http://localhost:7000  ' }, null, 'http://localhost:7000'],
+    [{ KARVANE_WORKER_URL: 'http://[::1]:7000' }, null, 'http://[::1]:7000'],
+    [{ KARVANE_WORKER_PORT: '5000' }, 5000, 'http://127.0.0.1:5000'],
+    [{ KARVANE_WORKER_PORT: '5000abc' }, 5000, 'http://127.0.0.1:5000'],
+    [{ KARVANE_WORKER_PORT: '0' }, null, null],
+    [{ KARVANE_WORKER_PORT: '65536' }, null, null],
+    [{ KARVANE_WORKER_PORT: 'word' }, null, null],
+    [{ KARVANE_WORKER_PORT: '', KARVANE_BACKEND_PORT: '5000' }, null, null],
+    [{ KARVANE_BACKEND_PORT: '5001' }, 5001, 'http://127.0.0.1:5001'],
+    [
+      { KARVANE_WORKER_URL: '   ', KARVANE_BACKEND_URL: 'http://localhost:6000' },
+      null,
+      'http://localhost:6000',
+    ],
+    [
+      { KARVANE_WORKER_URL: 'http://localhost:6000', KARVANE_WORKER_PORT: '5000' },
+      5000,
+      'http://localhost:6000',
+    ],
+  ])('%j configures port %s and worker %s', (env, port, url) => {
+    const config = readHostConfig(env);
+    expect(config.configuredWorkerPort).toBe(port);
+    expect(config.configuredWorkerUrl).toBe(url);
+  });
+
+  it.each([
+    [
+      { KARVANE_WORKER_URL: 'http://127.0.0.1:5000/api' },
+      'KARVANE_WORKER_URL must be a bare loopback origin.',
+    ],
+    [
+      { KARVANE_WORKER_URL: 'http://user:pw@127.0.0.1:5000' },
+      'KARVANE_WORKER_URL must be a bare loopback origin.',
+    ],
+    [{ KARVANE_WORKER_URL: 'http://127.0.0.1:5000/?' }, 'KARVANE_WORKER_URL must be a bare loopback origin.'],
+    [{ KARVANE_WORKER_URL: 'http://127.0.0.1:5000#x' }, 'KARVANE_WORKER_URL must be a bare loopback origin.'],
+    [{ KARVANE_WORKER_URL: 'http://example.com:5000' }, 'KARVANE_WORKER_URL must resolve to loopback.'],
+    [{ KARVANE_BACKEND_URL: 'http://10.0.0.1:5000' }, 'KARVANE_WORKER_URL must resolve to loopback.'],
+    [{ KARVANE_WORKER_URL: 'not a url' }, 'Invalid URL'],
+    [{ KARVANE_API_URL: 'http://cloud.example.com' }, 'The Cloud API URL must use HTTPS.'],
+    [
+      { KARVANE_API_URL: 'https://cloud.example.com/api' },
+      'The Cloud API URL must be an origin without credentials, path, query, or fragment.',
+    ],
+    [
+      { KARVANE_WORKER_URL: 'http://example.com', KARVANE_API_URL: 'http://cloud.example.com' },
+      'KARVANE_WORKER_URL must resolve to loopback.',
+    ],
+  ])('%j stops start-up with %s', (env, message) => {
+    expect(() => readHostConfig(env)).toThrow(message);
+  });
+
+  it('accepts plain HTTP for a loopback cloud and reads the sign-up page', () => {
+    const config = readHostConfig({
+      KARVANE_API_URL: 'http://localhost:4000',
+      KARVANE_SIGNUP_URL: ' https://x.test/s ',
+    });
+    expect(config.cloudApiUrl).toBe('http://localhost:4000');
+    expect(config.accountSignupUrl).toBe('https://x.test/s');
+    expect(readHostConfig({}).cloudApiUrl).toMatch(/^https:\/\//);
+  });
+});

@@ -1,0 +1,87 @@
+/** Configuration the host reads once from its environment at load. */
+export interface HostConfig {
+  configuredWorkerPort: number | null;
+  /** A bare loopback origin without a trailing slash, or null: the host then starts its own worker. */
+  configuredWorkerUrl: string | null;
+  cloudApiUrl: string;
+  accountSignupUrl: string;
+}
+
+/** The product's own cloud service and sign-up page; a deployment may point elsewhere through the environment. */
+export const DEFAULT_CLOUD_API_URL = 'https://cloud.karvane.app';
+export const DEFAULT_SIGNUP_URL = 'https://karvane.app/signup.html';
+
+export const WORKER_URL_NOT_LOOPBACK = 'KARVANE_WORKER_URL must resolve to loopback.';
+export const WORKER_URL_NOT_BARE = 'KARVANE_WORKER_URL must be a bare loopback origin.';
+export const CLOUD_URL_NOT_HTTPS = 'The Cloud API URL must use HTTPS.';
+export const CLOUD_URL_NOT_BARE =
+  'The Cloud API URL must be an origin without credentials, path, query, or fragment.';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Set means present with something other than white space. */
+function setValue(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name];
+  if (value === undefined) return null;
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+export function parsePort(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const port = Number.parseInt(value, 10);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+}
+
+/** A query or fragment counts even when empty ("http://host/?"), which the parsed URL would hide. */
+function hasQueryOrFragment(url: URL, text: string): boolean {
+  return url.search !== '' || url.hash !== '' || /[?#]/.test(text);
+}
+
+export function checkWorkerOrigin(text: string): string {
+  const url = new URL(text);
+  if (!LOOPBACK_HOSTS.has(url.hostname)) throw new Error(WORKER_URL_NOT_LOOPBACK);
+  if (
+    url.username ||
+    url.password ||
+    hasQueryOrFragment(url, text) ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
+    throw new Error(WORKER_URL_NOT_BARE);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+/** HTTPS unless the host is loopback, and a bare origin. */
+export function checkCloudOrigin(text: string): string {
+  const url = new URL(text);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+    throw new Error(CLOUD_URL_NOT_HTTPS);
+  }
+  if (
+    url.username ||
+    url.password ||
+    hasQueryOrFragment(url, text) ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
+    throw new Error(CLOUD_URL_NOT_BARE);
+  }
+  return url.origin;
+}
+
+/** Reads and checks the configuration; throws the user's sentence when a value cannot be used. */
+export function readHostConfig(env: NodeJS.ProcessEnv): HostConfig {
+  const configuredWorkerPort =
+    env.KARVANE_WORKER_PORT !== undefined
+      ? parsePort(env.KARVANE_WORKER_PORT)
+      : parsePort(env.KARVANE_BACKEND_PORT);
+  const cloudText = setValue(env, 'KARVANE_API_URL') ?? DEFAULT_CLOUD_API_URL;
+  const workerText =
+    setValue(env, 'KARVANE_WORKER_URL') ??
+    setValue(env, 'KARVANE_BACKEND_URL') ??
+    (configuredWorkerPort !== null ? `http://127.0.0.1:${configuredWorkerPort}` : null);
+  const configuredWorkerUrl = workerText === null ? null : checkWorkerOrigin(workerText);
+  const accountSignupUrl = setValue(env, 'KARVANE_SIGNUP_URL') ?? DEFAULT_SIGNUP_URL;
+  const cloudApiUrl = checkCloudOrigin(cloudText);
+  return { configuredWorkerPort, configuredWorkerUrl, cloudApiUrl, accountSignupUrl };
+}

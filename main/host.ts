@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DesktopApp, IS_PACKAGED } from '../platform';
+import type { AppWindow, DesktopAppOptions } from '../platform';
+import { readHostConfig } from './config';
+import type { HostConfig } from './config';
+import {
+  hostFolders,
+  makeLaunchSecret,
+  makeTerminalEnvironment,
+  prependExecutableDir,
+  resolveRepoRoot,
+} from './hostFolders';
+import type { HostFolders } from './hostFolders';
+import { PreviewManager } from './preview/previewManager';
+import { isExternalUrl, registerIpc } from './registry';
+import type { BackendService, BackendStatus, Registry } from './registry';
+
+/** The one window's size, minimum size and the colour seen before its page paints. */
+export const WINDOW = {
+  width: 1440,
+  height: 900,
+  minWidth: 1120,
+  minHeight: 720,
+  backgroundColor: '#080b12',
+} as const;
+
+/** The content security policy of the window's page. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: https:",
+  "connect-src 'self' http://localhost:5266 ws://localhost:5266",
+  // The live preview serves the generated app on loopback ports, by name or by address.
+  'frame-src http://localhost:* http://127.0.0.1:* https:',
+].join('; ');
+
+/** The build tooling names the page's development address here while it serves the page. */
+export const DEV_PAGE_VARIABLE = 'KARVANE_RENDERER_URL';
+
+export interface HostOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The folder of the built host scripts (dist/main); the interface and bridge builds sit beside it. */
+  appDir?: string;
+  /** Runtime settings tests control: the opener, page dialogs, whether the process exits. */
+  runtime?: Partial<DesktopAppOptions>;
+  log?: (line: string) => void;
+}
+
+export interface Host {
+  app: DesktopApp;
+  config: HostConfig;
+  folders: HostFolders;
+  preview: PreviewManager;
+  backend: BackendService & { start(): Promise<BackendStatus>; stop(): void };
+  registry: Registry;
+  terminalEnvironment: NodeJS.ProcessEnv;
+  managedPath: string;
+  window: AppWindow | null;
+  createWindow(): Promise<AppWindow>;
+}
+
+export interface CommandLine {
+  headless: boolean;
+  userDataDir?: string;
+}
+
+export function parseCommandLine(argv: string[]): CommandLine {
+  const line: CommandLine = { headless: false };
+  for (const arg of argv) {
+    if (arg === '--headless') line.headless = true;
+    else if (arg.startsWith('--user-data-dir=')) {
+      const dir = arg.slice('--user-data-dir='.length).trim();
+      if (dir) line.userDataDir = path.resolve(dir);
+    }
+  }
+  return line;
+}
+
+/** The development page address is honoured only in an unpackaged run and only on a loopback HTTP origin. */
+export function developmentPageUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
+  const value = env[DEV_PAGE_VARIABLE]?.trim();
+  if (isPackaged || !value) return null;
+  try {
+    const url = new URL(value);
+    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+    return url.protocol === 'http:' && loopback ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Until the worker manager runs a worker: stopped, never up, no events. */
+class PlaceholderBackend {
+  status(): BackendStatus {
+    return { state: 'stopped', url: '' };
+  }
+  isUp(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  start(): Promise<BackendStatus> {
+    return Promise.resolve(this.status());
+  }
+  restart(): Promise<BackendStatus> {
+    return Promise.resolve(this.status());
+  }
+  stop(): void {}
+  on(_event: string, _listener: (...args: never[]) => void): this {
+    return this;
+  }
+}
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/** The host's composition root: load-time checks and services, then the ready sequence. */
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const commandLine = parseCommandLine(options.argv ?? process.argv.slice(2));
+  const appDir = options.appDir ?? HERE;
+  const isPackaged = IS_PACKAGED;
+
+  // At load. A failed check ends start-up here: nothing further is built.
+  const config = readHostConfig(env);
+  const devPage = developmentPageUrl(env, isPackaged);
+  const app = new DesktopApp({
+    contentRoot: path.join(appDir, '..', 'renderer'),
+    bridgeScript: fs.readFileSync(path.join(appDir, '..', 'bridge', 'preload.js'), 'utf8'),
+    appDir,
+    resourcesDir: path.join(appDir, 'resources'),
+    headless: commandLine.headless,
+    ...(commandLine.userDataDir ? { userDataDir: commandLine.userDataDir } : {}),
+    ...(devPage ? { devOrigin: new URL(devPage).origin } : {}),
+    env,
+    log,
+    ...options.runtime,
+  });
+  app.setInitialBackground(WINDOW.backgroundColor);
+  const folders = hostFolders({
+    repoRoot: resolveRepoRoot(appDir),
+    resourcesDir: app.getPath('resources'),
+    userDataDir: app.getPath('userData'),
+    isPackaged,
+  });
+  const launchSecret = makeLaunchSecret();
+  const backend = new PlaceholderBackend();
+  const preview = new PreviewManager();
+  const cloud = { origin: config.cloudApiUrl };
+  const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
+  const managedPath = prependExecutableDir(env.PATH ?? '', folders.cliExecutableDir);
+
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', () => {
+    preview.stop();
+    backend.stop();
+  });
+
+  await app.whenReady();
+
+  // When ready.
+  const registry = registerIpc(app, backend, preview, null, null, null, cloud, undefined, {
+    handlers: {
+      'backend:status': async () => ({ ...backend.status(), up: await backend.isUp() }),
+      'backend:start': () => backend.start(),
+      'backend:restart': () => backend.restart(),
+    },
+    warn: (message, error) => log(`[host] ${message} ${error instanceof Error ? error.message : ''}`.trim()),
+  });
+
+  const host: Host = {
+    app,
+    config,
+    folders,
+    preview,
+    backend,
+    registry,
+    terminalEnvironment,
+    managedPath,
+    window: null,
+    createWindow: async () => {
+      const win = await app.createWindow({ ...WINDOW, contentSecurityPolicy: CONTENT_SECURITY_POLICY });
+      win.once('ready-to-show', () => {
+        void win.show().catch(() => {});
+      });
+      win.setWindowOpenHandler((url) => {
+        if (isExternalUrl(url)) {
+          app.opener.openExternal(url).catch((error: unknown) => log(`[host] ${(error as Error).message}`));
+        }
+      });
+      win.once('destroyed', () => {
+        if (host.window === win) host.window = null;
+      });
+      host.window = win;
+      // The load is started and not awaited; its result is not examined.
+      win.loadURL(devPage ?? `${app.appOrigin}/index.html`).catch(() => {});
+      return win;
+    },
+  };
+  await host.createWindow();
+  backend.on('state', (change: { state: string }) => {
+    if (change.state === 'ready') {
+      const url = backend.status().url;
+      if (url) terminalEnvironment.KARVANE_WORKER_URL = url;
+    }
+  });
+  void backend.start();
+  app.on('activate', () => {
+    if (app.windows().length === 0) void host.createWindow();
+  });
+  return host;
+}
