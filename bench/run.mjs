@@ -1,0 +1,39 @@
+// Runs the benchmarks, each measurement in a fresh process, and prints the figures.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const which = process.argv[2];
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+function once(script) {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench', script)], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return JSON.parse(out.trim().split('\n').at(-1));
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+if (!which || which === 'startup') {
+  const runs = Array.from({ length: RUNS }, () => once('startupOnce.ts'));
+  console.log('startup runs:', JSON.stringify(runs));
+  console.log(
+    `startup (median of ${RUNS}): first paint ${median(runs.map((r) => r.firstPaintMs))} ms, ` +
+      `bridge ready ${median(runs.map((r) => r.bridgeReadyMs))} ms, ` +
+      `host peak memory ${Math.max(...runs.map((r) => r.peakRssMb))} MB (max)`,
+  );
+}
+if (!which || which === 'bridge') {
+  const r = once('bridgeOnce.ts');
+  console.log(
+    `bridge: ${r.awaitedPerSecond} awaited round trips/s, ${r.pipelinedPerSecond} pipelined round trips/s, ` +
+      `32 MB round trip ${r.bigRoundTripMs} ms (intact: ${r.intact})`,
+  );
+}

@@ -1,0 +1,47 @@
+// One start of the host, headless, with a new profile: prints the times to first paint and to a ready
+// bridge (milliseconds since startHost was called) and the host process's peak resident memory.
+import path from 'node:path';
+import { startHost } from '../main/host';
+import { RecordingOpener } from '../platform';
+import { tempDir } from '../e2e/helpers';
+
+let peakRss = process.memoryUsage().rss;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 5);
+
+const started = Date.now();
+const host = await startHost({
+  argv: ['--headless', `--user-data-dir=${tempDir('karvane-bench-')}`],
+  appDir: path.resolve(import.meta.dirname, '..', 'dist', 'main'),
+  runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
+  log: () => {},
+});
+const win = host.window!;
+let bridgeReady: number;
+for (;;) {
+  const answered = await win
+    .executeJavaScript('window.karv ? window.karv.app.info().then(() => Date.now()) : 0')
+    .catch(() => 0);
+  if (typeof answered === 'number' && answered > 0) {
+    bridgeReady = answered - started;
+    break;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 2));
+}
+// Paint timing entries are reported only for pages that are drawn on screen; a headless page is not,
+// so the first frame after the page's content is in place stands for the first paint there.
+const firstPaint = (await win.executeJavaScript(`new Promise((resolve) => {
+  const entries = performance.getEntriesByType('paint');
+  const paint = entries.find((e) => e.name === 'first-paint') ?? entries.find((e) => e.name === 'first-contentful-paint');
+  if (paint) return resolve(performance.timeOrigin + paint.startTime);
+  const nav = performance.getEntriesByType('navigation')[0];
+  resolve(nav ? performance.timeOrigin + nav.domContentLoadedEventEnd : 0);
+})`)) as number;
+clearInterval(sampler);
+peakRss = Math.max(peakRss, process.memoryUsage().rss);
+process.stdout.write(
+  `${JSON.stringify({ firstPaintMs: firstPaint ? Math.round(firstPaint - started) : null, bridgeReadyMs: bridgeReady, peakRssMb: Math.round(peakRss / 1048576) })}\n`,
+);
+await host.app.quitAndWait();
+process.exit(0);
