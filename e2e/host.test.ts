@@ -83,6 +83,17 @@ describe('the host in a real browser', () => {
     });
   });
 
+  it('registers a handler for every request channel but the terminal ones, which need a terminal manager', () => {
+    const unhandled = CHANNELS.filter((c) => c.kind === 'request' && !host.app.bridge.hasHandler(c.channel));
+    expect(unhandled.map((c) => c.channel)).toEqual([
+      'terminal:open',
+      'terminal:attach',
+      'terminal:write',
+      'terminal:resize',
+      'terminal:close',
+    ]);
+  });
+
   it('shows the bridge answering and the worker state on the page', async () => {
     await waitFor(async () =>
       String(

@@ -22,6 +22,9 @@ export const EXIT_HOOK_LIMIT_MS = 4000;
 /** How long a page that appeared while a window was being made may wait to be claimed by it. */
 const UNCLAIMED_PAGE_GRACE_MS = 1500;
 
+export const PROFILE_IN_USE_MESSAGE =
+  'Karvane is already running for this user: its window profile is in use. Switch to the open Karvane window, or close it first.';
+
 export type PathName = 'userData' | 'documents' | 'home' | 'resources' | 'app';
 
 export interface PageDialog {
@@ -277,25 +280,32 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
     if (!this.headless) {
       args.push(`--app=${FIRST_PAINT_PAGE(this.windowBackground)}`, '--window-position=-32000,-32000');
     }
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: this.headless,
-      chromiumSandbox: !isRoot,
-      args,
-      ignoreDefaultArgs: this.headless ? [] : ['about:blank'],
-      viewport: null,
-      env: this.env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      logger: {
-        isEnabled: (_name, severity) => severity === 'error',
-        log: (_name, _severity, message) => {
-          const text = String(message);
-          if (!IGNORED_BROWSER_NOISE.some((pattern) => pattern.test(text))) this.log(`[runtime] ${text}`);
+    const context = await chromium
+      .launchPersistentContext(profileDir, {
+        executablePath,
+        headless: this.headless,
+        chromiumSandbox: !isRoot,
+        args,
+        ignoreDefaultArgs: this.headless ? [] : ['about:blank'],
+        viewport: null,
+        env: this.env,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        logger: {
+          isEnabled: (_name, severity) => severity === 'error',
+          log: (_name, _severity, message) => {
+            const text = String(message);
+            if (!IGNORED_BROWSER_NOISE.some((pattern) => pattern.test(text))) this.log(`[runtime] ${text}`);
+          },
         },
-      },
-    });
+      })
+      .catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        if (/existing browser session|profile is already in use/i.test(message))
+          throw new Error(PROFILE_IN_USE_MESSAGE);
+        throw error;
+      });
     this.context = context;
     this.unclaimedFirstPage = context.pages()[0] ?? null;
     // The live preview frames loopback dev servers, which Chromium blocks from a public origin until
