@@ -14,3 +14,23 @@ export { IS_PACKAGED, APP_VERSION, APP_NAME } from './buildInfo';
 export { SystemOpener, RecordingOpener, openUrlCommand, runOsCommand } from './opener';
 export type { UrlOpener } from './opener';
 export { BROWSER_MISSING_MESSAGE, NO_DISPLAY_MESSAGE } from './findBrowser';
+export {
+  ScriptedDialogs,
+  ZenityDialogs,
+  KdialogDialogs,
+  MacDialogs,
+  WindowsDialogs,
+  MissingDialogs,
+  systemDialogs,
+  NO_DIALOG_PROGRAM_MESSAGE,
+} from './dialogs';
+export type {
+  Dialogs,
+  FileFilter,
+  FolderDialogOptions,
+  OpenFileDialogOptions,
+  SaveDialogOptions,
+  MessageBoxOptions,
+  PathsAnswer,
+  SaveAnswer,
+} from './dialogs';
