@@ -94,6 +94,16 @@ describe('the host in a real browser', () => {
     ]);
   });
 
+  it('runs the environment check for this machine from the page', async () => {
+    const report = (await host.window!.executeJavaScript('karv.preflight.run()')) as {
+      checks: Array<{ id: string; state: string }>;
+    };
+    const byId = Object.fromEntries(report.checks.map((c) => [c.id, c.state]));
+    expect(byId.node).toBe('ready');
+    expect(byId.dotnet).not.toBe('ready');
+    expect(await host.window!.executeJavaScript('karv.toolchain.status()')).toEqual(expect.any(Object));
+  });
+
   it('shows the bridge answering and the worker state on the page', async () => {
     await waitFor(async () =>
       String(

@@ -15,6 +15,10 @@ import {
 import type { HostFolders } from './hostFolders';
 import { PreviewManager } from './preview/previewManager';
 import { isExternalUrl, registerIpc } from './registry';
+import { toolchainHandlers } from './toolchain/toolchainChannels';
+import { ToolDetector, defaultDependencies } from './toolchain/toolDetector';
+import { ToolProvisioner } from './toolchain/toolProvisioner';
+import { setToolchainResourcesDir, toolchainPath } from './toolchain/toolchainPath';
 import type { BackendService, BackendStatus, Registry } from './registry';
 
 /** The one window's size, minimum size and the colour seen before its page paints. */
@@ -145,12 +149,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     userDataDir: app.getPath('userData'),
     isPackaged,
   });
+  setToolchainResourcesDir(app.getPath('resources'));
   const launchSecret = makeLaunchSecret();
   const backend = new PlaceholderBackend();
   const preview = new PreviewManager();
   const cloud = { origin: config.cloudApiUrl };
   const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
-  const managedPath = prependExecutableDir(env.PATH ?? '', folders.cliExecutableDir);
+  const managedPath = prependExecutableDir(
+    toolchainPath(env.PATH ?? '', folders.managedToolchainRoot),
+    folders.cliExecutableDir,
+  );
 
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
@@ -163,8 +171,22 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await app.whenReady();
 
   // When ready.
+  const provisioner = new ToolProvisioner(folders.managedToolchainRoot);
+  const detector = new ToolDetector(defaultDependencies, folders.managedToolchainRoot);
+  const tools = toolchainHandlers({
+    detector,
+    provisioner,
+    broadcast: (channel, payload) => registry.broadcast(channel, payload),
+  });
   const registry = registerIpc(app, backend, preview, null, null, null, cloud, undefined, {
+    broadcastSources: [
+      {
+        channel: 'toolchain:progress',
+        subscribe: (send) => provisioner.on('progress', (progress) => send(progress)),
+      },
+    ],
     handlers: {
+      ...tools,
       'backend:status': async () => ({ ...backend.status(), up: await backend.isUp() }),
       'backend:start': () => backend.start(),
       'backend:restart': () => backend.restart(),

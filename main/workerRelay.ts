@@ -1,0 +1,199 @@
+import type { BridgeCaller } from '../platform';
+import type { ChannelHandlers } from './registry';
+
+/** A worker call as the page sends it. */
+export interface WorkerRequest {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The worker's answer, for every status. */
+export interface WorkerRawResponse {
+  status: number;
+  statusText: string;
+  body: string;
+  contentType: string;
+}
+
+export interface WorkerStreamMessage {
+  requestId: string;
+  type: 'chunk' | 'end' | 'error';
+  data?: string;
+}
+
+/** What the relay needs of the loopback worker client. */
+export interface RelayWorkerClient {
+  validateWorkerPath(path: string): string;
+  requestRaw(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<WorkerRawResponse>;
+  setProviderCredential(providerId: string, apiKey: string, makeActive?: boolean): Promise<WorkerRawResponse>;
+  streamText(path: string, signal: AbortSignal, onChunk: (piece: string) => void): Promise<void>;
+}
+
+export interface RelayDependencies {
+  worker: RelayWorkerClient;
+  /** The account manager's access token: renewed when due and handed to the worker. */
+  accessToken: () => Promise<unknown>;
+  /** The stored key of a provider, if any. */
+  providerKey: (providerId: string) => Promise<string | null | undefined> | string | null | undefined;
+  syncModelSettingsCredentials: (modelSettings: unknown, alreadyRegistered: Set<string>) => Promise<unknown>;
+  /** Sends a message to one page while it exists. */
+  sendToPage: (pageId: number, message: WorkerStreamMessage) => void;
+  warn?: (message: string, error?: unknown) => void;
+  /** The stream token renewal period; tests shorten it. */
+  renewalIntervalMs?: number;
+}
+
+export const STREAM_TOKEN_RENEWAL_MS = 15_000;
+export const TOKEN_REFRESH_FAILED = 'Cloud token refresh failed; continuing with the local request.';
+
+const PASSING_HEADERS = new Set(['accept', 'content-type', 'x-request-id', 'x-karvane-correlation-id']);
+
+/** Only four headers pass from the page; the secret and the bearer are always the host's own. */
+export function safeWorkerHeaders(headers: unknown): Record<string, string> {
+  const safe: Record<string, string> = {};
+  if (!headers || typeof headers !== 'object') return safe;
+  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (PASSING_HEADERS.has(name.toLowerCase()) && typeof value === 'string') safe[name] = value;
+  }
+  return safe;
+}
+
+/** Runs the operation; a failure goes to onError instead of failing the caller. */
+export async function refreshCloudTokenBestEffort(
+  operation: () => Promise<unknown>,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  try {
+    await operation();
+  } catch (error) {
+    onError(error);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The page's one road to the worker: requests relayed with the host's credentials, and task-event
+ * streams relayed piece by piece to the page that asked for them.
+ */
+export class WorkerRelay {
+  /** Open streams by "<page id>:<request id>". */
+  readonly streams = new Map<string, AbortController>();
+  private readonly warn: (message: string, error?: unknown) => void;
+
+  constructor(private readonly deps: RelayDependencies) {
+    this.warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  }
+
+  async request(input: unknown): Promise<WorkerRawResponse> {
+    const request = (isRecord(input) ? input : {}) as Partial<WorkerRequest>;
+    const method = typeof request.method === 'string' ? request.method : 'GET';
+    const path = this.deps.worker.validateWorkerPath(typeof request.path === 'string' ? request.path : '');
+    await refreshCloudTokenBestEffort(this.deps.accessToken, (error) =>
+      this.warn(TOKEN_REFRESH_FAILED, error),
+    );
+    const text = typeof request.body === 'string' ? request.body : '';
+    const body: unknown = text === '' ? undefined : JSON.parse(text);
+    if (method.toUpperCase() === 'POST' && path === '/worker/v1/tasks' && isRecord(body)) {
+      await this.handOffTaskCredentials(body);
+    }
+    return this.deps.worker.requestRaw(method, path, body, safeWorkerHeaders(request.headers));
+  }
+
+  private async handOffTaskCredentials(body: Record<string, unknown>): Promise<void> {
+    const registered = new Set<string>();
+    const selection = body.providerSelection;
+    if (isRecord(selection) && selection.useOwnKey === true && typeof selection.providerId === 'string') {
+      const key = await this.deps.providerKey(selection.providerId);
+      if (key) {
+        await this.deps.worker.setProviderCredential(selection.providerId, key, true);
+        registered.add(selection.providerId);
+      }
+    }
+    await this.deps.syncModelSettingsCredentials(body.modelSettings, registered);
+  }
+
+  startStream(pageId: number, requestId: unknown, path: unknown): { started: true } {
+    const validPath = this.deps.worker.validateWorkerPath(typeof path === 'string' ? path : '');
+    const key = `${pageId}:${String(requestId)}`;
+    this.streams.get(key)?.abort();
+    const controller = new AbortController();
+    this.streams.set(key, controller);
+    void this.runStream(pageId, String(requestId), validPath, key, controller);
+    return { started: true };
+  }
+
+  cancelStream(pageId: number, requestId: unknown): void {
+    const key = `${pageId}:${String(requestId)}`;
+    this.streams.get(key)?.abort();
+    this.streams.delete(key);
+  }
+
+  /** A window that goes away loses its streams; no message is sent for them. */
+  abortPage(pageId: number): void {
+    const prefix = `${pageId}:`;
+    for (const [key, controller] of this.streams) {
+      if (!key.startsWith(prefix)) continue;
+      controller.abort();
+      this.streams.delete(key);
+    }
+  }
+
+  private async runStream(
+    pageId: number,
+    requestId: string,
+    path: string,
+    key: string,
+    controller: AbortController,
+  ): Promise<void> {
+    const { signal } = controller;
+    const send = (message: WorkerStreamMessage): void => {
+      if (!signal.aborted) this.deps.sendToPage(pageId, message);
+    };
+    let renewing = false;
+    const timer = setInterval(() => {
+      if (renewing || signal.aborted) return;
+      renewing = true;
+      this.deps
+        .accessToken()
+        .catch(() => {})
+        .finally(() => {
+          renewing = false;
+        });
+    }, this.deps.renewalIntervalMs ?? STREAM_TOKEN_RENEWAL_MS);
+    timer.unref();
+    try {
+      await this.deps.accessToken();
+      await this.deps.worker.streamText(path, signal, (piece) =>
+        send({ requestId, type: 'chunk', data: piece }),
+      );
+      send({ requestId, type: 'end' });
+    } catch (error) {
+      send({ requestId, type: 'error', data: error instanceof Error ? error.message : String(error) });
+    } finally {
+      clearInterval(timer);
+      if (this.streams.get(key) === controller) this.streams.delete(key);
+    }
+  }
+
+  /** The relay's channels, for the registry. */
+  handlers(): ChannelHandlers {
+    return {
+      'worker:request': (_caller: BridgeCaller, request) => this.request(request),
+      'worker:stream:start': (caller: BridgeCaller, requestId, path) =>
+        this.startStream(caller.pageId, requestId, path),
+      'worker:stream:cancel': (caller: BridgeCaller, requestId) => {
+        this.cancelStream(caller.pageId, requestId);
+      },
+    };
+  }
+}
