@@ -6,6 +6,7 @@ import { RecordingOpener } from '../platform';
 import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { tempDir, waitFor } from './helpers';
+import { WORKER_LAUNCHER } from './workerHelpers';
 
 const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
 
@@ -17,7 +18,11 @@ describe('the host in a real browser', () => {
   beforeAll(async () => {
     host = await startHost({
       argv: ['--headless', `--user-data-dir=${userDataDir}`],
-      env: { ...process.env, KARVANE_API_URL: 'http://127.0.0.1:9' },
+      env: {
+        ...process.env,
+        KARVANE_API_URL: 'http://127.0.0.1:9',
+        KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER,
+      },
       appDir: DIST_MAIN,
       runtime: { opener, exitProcess: false, handleSignals: false },
       log: () => {},
@@ -56,6 +61,7 @@ describe('the host in a real browser', () => {
   });
 
   it('answers every request channel: the real ones, the defaults, or the not-yet sentence', async () => {
+    await waitFor(() => host.backend.status().state === 'ready');
     const answers = (await host.window!.executeJavaScript(`(async () => {
       const out = {};
       const calls = {
@@ -73,7 +79,12 @@ describe('the host in a real browser', () => {
     })()`)) as Record<string, unknown>;
     expect(answers).toEqual({
       'app:info': {
-        ok: { version: host.app.version, workerUrl: '', cloudUrl: 'http://127.0.0.1:9', backendUrl: '' },
+        ok: {
+          version: host.app.version,
+          workerUrl: host.backend.status().url,
+          cloudUrl: 'http://127.0.0.1:9',
+          backendUrl: host.backend.status().url,
+        },
       },
       'updates:status': { ok: { phase: 'idle' } },
       'updates:install': { ok: false },
@@ -104,17 +115,25 @@ describe('the host in a real browser', () => {
     expect(await host.window!.executeJavaScript('karv.toolchain.status()')).toEqual(expect.any(Object));
   });
 
-  it('shows the bridge answering and the worker state on the page', async () => {
+  it('shows the bridge answering and the worker becoming ready on the page', async () => {
     await waitFor(async () =>
       String(
         await host.window!.executeJavaScript('document.querySelector("[data-testid=bridge]")?.textContent'),
       ).startsWith('connected'),
     );
-    expect(
-      await host.window!.executeJavaScript(
-        'document.querySelector("[data-testid=worker-state]").textContent',
-      ),
-    ).toBe('stopped');
+    await waitFor(
+      async () =>
+        (await host.window!.executeJavaScript(
+          'document.querySelector("[data-testid=worker-state]").textContent',
+        )) === 'ready',
+      15_000,
+    );
+    expect(await host.window!.executeJavaScript('karv.backend.status()')).toEqual({
+      state: 'ready',
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) as unknown,
+      up: true,
+    });
+    expect(host.terminalEnvironment.KARVANE_WORKER_URL).toBe(host.backend.status().url);
     expect(await host.window!.title()).toBe('Karvane');
   });
 

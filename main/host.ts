@@ -13,13 +13,16 @@ import {
   resolveRepoRoot,
 } from './hostFolders';
 import type { HostFolders } from './hostFolders';
+import { backendHandlers, trackWorkerUrl } from './backendChannels';
+import { BackendManager, chooseLaunchSecret } from './backendManager';
 import { PreviewManager } from './preview/previewManager';
+import { ProcessTreeRegister } from './processTree';
 import { isExternalUrl, registerIpc } from './registry';
 import { toolchainHandlers } from './toolchain/toolchainChannels';
 import { ToolDetector, defaultDependencies } from './toolchain/toolDetector';
 import { ToolProvisioner } from './toolchain/toolProvisioner';
 import { setToolchainResourcesDir, toolchainPath } from './toolchain/toolchainPath';
-import type { BackendService, BackendStatus, Registry } from './registry';
+import type { Registry } from './registry';
 
 /** The one window's size, minimum size and the colour seen before its page paints. */
 export const WINDOW = {
@@ -59,7 +62,8 @@ export interface Host {
   config: HostConfig;
   folders: HostFolders;
   preview: PreviewManager;
-  backend: BackendService & { start(): Promise<BackendStatus>; stop(): void };
+  backend: BackendManager;
+  processTrees: ProcessTreeRegister;
   registry: Registry;
   terminalEnvironment: NodeJS.ProcessEnv;
   managedPath: string;
@@ -97,26 +101,6 @@ export function developmentPageUrl(env: NodeJS.ProcessEnv, isPackaged: boolean):
   }
 }
 
-/** Until the worker manager runs a worker: stopped, never up, no events. */
-class PlaceholderBackend {
-  status(): BackendStatus {
-    return { state: 'stopped', url: '' };
-  }
-  isUp(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  start(): Promise<BackendStatus> {
-    return Promise.resolve(this.status());
-  }
-  restart(): Promise<BackendStatus> {
-    return Promise.resolve(this.status());
-  }
-  stop(): void {}
-  on(_event: string, _listener: (...args: never[]) => void): this {
-    return this;
-  }
-}
-
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** The host's composition root: load-time checks and services, then the ready sequence. */
@@ -150,8 +134,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     isPackaged,
   });
   setToolchainResourcesDir(app.getPath('resources'));
-  const launchSecret = makeLaunchSecret();
-  const backend = new PlaceholderBackend();
+  const launchSecret = chooseLaunchSecret(env, config.configuredWorkerUrl, makeLaunchSecret(), log);
+  const processTrees = new ProcessTreeRegister();
+  const backend = new BackendManager(launchSecret, {
+    configuredWorkerUrl: config.configuredWorkerUrl,
+    cloudApiUrl: config.cloudApiUrl,
+    isPackaged,
+    folders,
+    resourcesDir: app.getPath('resources'),
+    env,
+    processTrees,
+  });
   const preview = new PreviewManager();
   const cloud = { origin: config.cloudApiUrl };
   const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
@@ -167,6 +160,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     preview.stop();
     backend.stop();
   });
+  // Quitting never leaves a child behind: each owned process tree has been signalled by the stop steps,
+  // and the end of the process waits for them, force-killing what outlives the grace period.
+  app.setExitHook(() => processTrees.stopAll());
 
   await app.whenReady();
 
@@ -187,9 +183,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     ],
     handlers: {
       ...tools,
-      'backend:status': async () => ({ ...backend.status(), up: await backend.isUp() }),
-      'backend:start': () => backend.start(),
-      'backend:restart': () => backend.restart(),
+      ...backendHandlers(backend),
     },
     warn: (message, error) => log(`[host] ${message} ${error instanceof Error ? error.message : ''}`.trim()),
   });
@@ -200,6 +194,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     folders,
     preview,
     backend,
+    processTrees,
     registry,
     terminalEnvironment,
     managedPath,
@@ -224,12 +219,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     },
   };
   await host.createWindow();
-  backend.on('state', (change: { state: string }) => {
-    if (change.state === 'ready') {
-      const url = backend.status().url;
-      if (url) terminalEnvironment.KARVANE_WORKER_URL = url;
-    }
-  });
+  trackWorkerUrl(backend, terminalEnvironment);
   void backend.start();
   app.on('activate', () => {
     if (app.windows().length === 0) void host.createWindow();

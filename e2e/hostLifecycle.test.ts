@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { RecordingOpener } from '../platform';
+import { startHost } from '../main/host';
+import type { HostOptions } from '../main/host';
+import { tempDir, waitFor } from './helpers';
+import { TEST_SECRET, WORKER_LAUNCHER, health, isAlive, startWorkerByHand } from './workerHelpers';
+
+const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
+
+function hostOptions(env: NodeJS.ProcessEnv): HostOptions {
+  return {
+    argv: ['--headless', `--user-data-dir=${tempDir('karvane-life-')}`],
+    env: { ...process.env, KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER, ...env },
+    appDir: DIST_MAIN,
+    runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
+    log: () => {},
+  };
+}
+
+function parentOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+describe('the host’s life cycle', () => {
+  it.runIf(process.platform === 'linux')(
+    'ends only after a worker that ignores SIGTERM and its grandchild are gone',
+    async () => {
+      const host = await startHost(
+        hostOptions({ KARVANE_WORKER_TEST_IGNORE_SIGTERM: '1', KARVANE_WORKER_TEST_GRANDCHILD: '1' }),
+      );
+      let output = '';
+      host.backend.on('log', (piece) => (output += piece));
+      await waitFor(
+        () => host.backend.status().state === 'ready' && /Test grandchild pid: \d+/.test(output),
+        20_000,
+      );
+      const grandchild = Number(/Test grandchild pid: (\d+)/.exec(output)![1]);
+      const worker = parentOf(grandchild);
+      expect(isAlive(worker)).toBe(true);
+
+      await host.app.quitAndWait();
+      expect(isAlive(worker)).toBe(false);
+      expect(isAlive(grandchild)).toBe(false);
+    },
+    30_000,
+  );
+
+  it('attaches to a worker started by hand with the shared secret, and leaves it running at quit', async () => {
+    const running = await startWorkerByHand();
+    try {
+      const host = await startHost(
+        hostOptions({ KARVANE_WORKER_URL: running.origin, KARVANE_WORKER_SECRET: TEST_SECRET }),
+      );
+      await waitFor(() => host.backend.status().state === 'ready', 15_000);
+      expect(host.backend.status()).toEqual({
+        state: 'ready',
+        url: running.origin,
+        detail: 'attached to a running backend',
+      });
+      expect(await host.window!.executeJavaScript('karv.backend.status().then((s) => s.up)')).toBe(true);
+      await host.app.quitAndWait();
+      expect(await health(running.origin)).toBe(200);
+    } finally {
+      running.child.kill('SIGKILL');
+    }
+  }, 30_000);
+});

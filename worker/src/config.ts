@@ -1,0 +1,75 @@
+import path from 'node:path';
+
+export interface ListenAddress {
+  /** The loopback address bound; never anything reachable from another machine. */
+  host: '127.0.0.1' | '::1';
+  port: number;
+}
+
+export interface WorkerConfig {
+  listen: ListenAddress;
+  secret: string;
+  cloudBaseUrl: string | null;
+  cloudEnabled: boolean;
+  directInference: boolean;
+  dataRoot: string;
+  environmentName: string;
+}
+
+export const MIN_SECRET_LENGTH = 32;
+export const SECRET_TOO_SHORT = 'Worker launch secret must contain at least 32 characters.';
+
+const DEFAULT_URLS = 'http://127.0.0.1:0';
+const URL_PATTERN = /^(?<scheme>[a-z][a-z0-9+.-]*):\/\/(?<host>\[[^\]]*\]|[^:/]*)(?::(?<port>\d+))?\/?$/i;
+
+/** A start-up refusal: printed to standard error, and the worker exits non-zero. */
+export class WorkerConfigError extends Error {
+  override name = 'WorkerConfigError';
+}
+
+function setValue(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function isOn(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+/**
+ * The first address of `ASPNETCORE_URLS`. Only plain HTTP is served; whatever host is named, the worker
+ * binds loopback only ("[::1]" stays IPv6 so a caller configured for it can reach it).
+ */
+export function parseListenAddress(urls: string | undefined): ListenAddress {
+  const first = (urls?.trim() || DEFAULT_URLS).split(';')[0]!.trim();
+  const match = URL_PATTERN.exec(first);
+  if (!match?.groups)
+    throw new WorkerConfigError(`ASPNETCORE_URLS is not an address the worker can listen on.`);
+  const { scheme, host, port: portText } = match.groups;
+  if (scheme!.toLowerCase() !== 'http') {
+    throw new WorkerConfigError('The worker listens only on an http:// address; change ASPNETCORE_URLS.');
+  }
+  const port = portText === undefined ? 80 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new WorkerConfigError('The port in ASPNETCORE_URLS must be a number from 0 to 65535.');
+  }
+  return { host: host === '[::1]' ? '::1' : '127.0.0.1', port };
+}
+
+/** Reads the launch environment; `defaultDataRoot` serves a development run that names no data folder. */
+export function readWorkerConfig(env: NodeJS.ProcessEnv, defaultDataRoot: string): WorkerConfig {
+  // Header values arrive trimmed, so a secret with surrounding blanks could never match.
+  const secret = env.WorkerLaunch__Secret?.trim() ?? '';
+  if (secret.length < MIN_SECRET_LENGTH) throw new WorkerConfigError(SECRET_TOO_SHORT);
+  const dataRoot = setValue(env, 'KARVANE_DATA_ROOT');
+  return {
+    listen: parseListenAddress(env.ASPNETCORE_URLS),
+    secret,
+    cloudBaseUrl: setValue(env, 'CloudGateway__BaseUrl'),
+    cloudEnabled: isOn(env.CloudGateway__Enabled, true),
+    directInference: isOn(env.WorkerDevelopment__DirectInference, false),
+    dataRoot: path.resolve(dataRoot ?? defaultDataRoot),
+    environmentName: setValue(env, 'ASPNETCORE_ENVIRONMENT') ?? 'Worker',
+  };
+}

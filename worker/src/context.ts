@@ -1,0 +1,14 @@
+import type { ChildProcesses } from './children';
+import type { WorkerConfig } from './config';
+import type { TestKnobs } from './knobs';
+import type { WorkerSession } from './session';
+
+/** What every route handler may use. */
+export interface WorkerContext {
+  config: WorkerConfig;
+  session: WorkerSession;
+  children: ChildProcesses;
+  knobs: TestKnobs;
+  startedAt: number;
+  now: () => number;
+}

@@ -1,0 +1,45 @@
+/**
+ * Misbehaviours the host's supervisor must survive, switched on from the worker's own environment by the
+ * supervisor's tests. None of them does anything unless its variable is set.
+ */
+export interface TestKnobs {
+  /** Health answers 503 until this many milliseconds after start. */
+  healthDelayMs: number;
+  /** Exit with `exitCode` this many milliseconds after start. */
+  exitAfterMs: number | null;
+  exitCode: number;
+  /** "https": announce only an https address; "split": announce across two writes. */
+  announce: 'plain' | 'https' | 'split';
+  ignoreSigterm: boolean;
+  /** Start a long-lived child process (printing its pid) that shares the worker's process group. */
+  grandchild: boolean;
+  /** Accept connections and never answer any request. */
+  neverAnswer: boolean;
+}
+
+const PREFIX = 'KARVANE_WORKER_TEST_';
+
+function count(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+export function readTestKnobs(env: NodeJS.ProcessEnv): TestKnobs {
+  const flag = (name: string): boolean => env[PREFIX + name] === '1';
+  const announce = env[`${PREFIX}ANNOUNCE`];
+  return {
+    healthDelayMs: count(env[`${PREFIX}HEALTH_DELAY_MS`]) ?? 0,
+    exitAfterMs: count(env[`${PREFIX}EXIT_AFTER_MS`]),
+    exitCode: count(env[`${PREFIX}EXIT_CODE`]) ?? 1,
+    announce: announce === 'https' || announce === 'split' ? announce : 'plain',
+    ignoreSigterm: flag('IGNORE_SIGTERM'),
+    grandchild: flag('GRANDCHILD'),
+    neverAnswer: flag('NEVER_ANSWER'),
+  };
+}
+
+/** A grandchild that outlives a plain SIGTERM when the worker itself ignores one. */
+export function grandchildScript(ignoreSigterm: boolean): string {
+  return `${ignoreSigterm ? "process.on('SIGTERM', () => {});" : ''} setInterval(() => {}, 1 << 30);`;
+}
