@@ -21,6 +21,7 @@ describe('the desktop runtime in a real browser', () => {
     });
     app.bridge.handle('test:size', (_caller, text) => (typeof text === 'string' ? text.length : -1));
     app.bridge.handle('test:big', (_caller, text) => text);
+    app.bridge.handle('test:keys', (_caller, value) => ({ sent: Object.keys(value as object), back: value }));
     await app.whenReady();
     win = await openFixture(app);
   });
@@ -39,6 +40,13 @@ describe('the desktop runtime in a real browser', () => {
       'window.testBridge.invoke("test:fail").then(() => "resolved", (e) => e.message)',
     );
     expect(failure).toBe('The echo could not be answered.');
+  });
+
+  it('keeps an own "__proto__" key as data in both directions', async () => {
+    const seen = await win.executeJavaScript(`window.testBridge
+      .invoke('test:keys', JSON.parse('{"__proto__": true, "openai": false}'))
+      .then((r) => ({ sent: r.sent, back: Object.keys(r.back), proto: Object.getPrototypeOf(r.back) === Object.prototype }))`);
+    expect(seen).toEqual({ sent: ['__proto__', 'openai'], back: ['__proto__', 'openai'], proto: true });
   });
 
   it('carries a 32 MB body to the host and back intact', async () => {

@@ -195,7 +195,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   }
 
   /** The page's long poll for events: answers at once with what is queued, or with the next event. */
-  poll(documentToken: string): Promise<QueuedEvent[]> {
+  async poll(documentToken: string): Promise<string> {
+    return JSON.stringify(await this.nextEvents(documentToken));
+  }
+
+  private nextEvents(documentToken: string): Promise<QueuedEvent[]> {
     if (documentToken !== this.documentToken) {
       // A new document: what was queued belonged to the one before it.
       this.documentToken = documentToken;

@@ -8,7 +8,7 @@ export interface BridgeCaller {
 export type RequestHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
 export type OneWayHandler = (caller: BridgeCaller, ...args: unknown[]) => void;
 
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+export type BridgeReply = { ok: true; json: string } | { ok: false; message: string };
 
 export const NO_HANDLER_MESSAGE = (channel: string): string => `No handler is registered for ${channel}.`;
 export const REFUSED_CALLER_MESSAGE = 'This frame may not use the Karvane bridge.';
@@ -26,7 +26,13 @@ export function toPlainData(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      out[key] = toPlainData(item);
+      // defineProperty keeps an own "__proto__" key (an id the page chose) as data instead of a prototype.
+      Object.defineProperty(out, key, {
+        value: toPlainData(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return out;
   }
@@ -66,7 +72,7 @@ export class BridgeHost {
     if (!handler) return { ok: false, message: NO_HANDLER_MESSAGE(channel) };
     try {
       const value: unknown = await handler(caller, ...args);
-      return { ok: true, value: toPlainData(value) };
+      return { ok: true, json: JSON.stringify(toPlainData(value)) };
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }

@@ -19,6 +19,16 @@ import { BINDING_NAME, transportScript } from './transportScript';
 /** How long the host's exit hook may hold up the end of the process. */
 export const EXIT_HOOK_LIMIT_MS = 4000;
 
+function parseArgs(json: unknown): unknown[] {
+  if (typeof json !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
 /** How long a page that appeared while a window was being made may wait to be claimed by it. */
 const UNCLAIMED_PAGE_GRACE_MS = 1500;
 
@@ -380,10 +390,10 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
     const call = (message ?? {}) as {
       kind?: string;
       channel?: string;
-      args?: unknown;
+      json?: unknown;
       documentToken?: string;
     };
-    const args = Array.isArray(call.args) ? (call.args as unknown[]) : [];
+    const args = parseArgs(call.json);
     switch (call.kind) {
       case 'invoke':
         return this.bridge.invoke(caller, String(call.channel), args);
@@ -391,7 +401,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
         this.bridge.send(caller, String(call.channel), args);
         return null;
       case 'poll':
-        return this.windowById(caller.pageId)?.poll(String(call.documentToken)) ?? [];
+        return this.windowById(caller.pageId)?.poll(String(call.documentToken)) ?? '[]';
       default:
         throw new Error('Unknown bridge message.');
     }

@@ -6,6 +6,8 @@ export const TRANSPORT_GLOBAL = '__karvaneTransport';
 /**
  * Runs first in every document. It takes the raw binding into a closure and offers the bridge script a
  * small transport: invoke (request/response), send (one-way) and on (events, fed by one long poll).
+ * Values cross as JSON text both ways, so what arrives is exactly plain data (an own "__proto__" key
+ * included) and large texts are copied once.
  * Documents of other frames or origins get nothing; the host refuses their calls all the same.
  */
 export function transportScript(allowedOrigins: readonly string[]): string {
@@ -18,7 +20,8 @@ export function transportScript(allowedOrigins: readonly string[]): string {
   const listeners = new Map();
   const call = (message) => raw(message);
   const poll = () => {
-    call({ kind: 'poll', documentToken }).then((events) => {
+    call({ kind: 'poll', documentToken }).then((text) => {
+      const events = JSON.parse(text);
       for (const [channel, payload] of events) {
         const set = listeners.get(channel);
         if (!set) continue;
@@ -32,13 +35,13 @@ export function transportScript(allowedOrigins: readonly string[]): string {
   poll();
   const transport = Object.freeze({
     invoke(channel, args) {
-      return call({ kind: 'invoke', channel, args }).then((reply) => {
-        if (reply && reply.ok) return reply.value;
+      return call({ kind: 'invoke', channel, json: JSON.stringify(args) }).then((reply) => {
+        if (reply && reply.ok) return JSON.parse(reply.json);
         throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The request failed.');
       });
     },
     send(channel, args) {
-      call({ kind: 'send', channel, args }).catch(() => {});
+      call({ kind: 'send', channel, json: JSON.stringify(args) }).catch(() => {});
     },
     on(channel, listener) {
       let set = listeners.get(channel);
