@@ -1,8 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DesktopApp, IS_PACKAGED } from '../platform';
-import type { AppWindow, DesktopAppOptions } from '../platform';
+import { DesktopApp, IS_PACKAGED, SecureStorage, systemDialogs, systemKeyStore } from '../platform';
+import type { AppWindow, DesktopAppOptions, Dialogs } from '../platform';
+import { authHandlers } from './authChannels';
+import { AuthManager } from './authManager';
+import { CloudApiClient } from './cloudApiClient';
+import { syncModelSettingsCredentials, syncProviderCredentials } from './credentialHandoff';
+import { ModelSettingsStore } from './modelSettings';
+import { secretHandlers } from './secretChannels';
+import { SecretStore } from './secretStore';
+import { LocalWorkerClient } from './workerClient';
+import { WorkerRelay } from './workerRelay';
+import { workspaceHandlers } from './workspaceChannels';
 import { readHostConfig } from './config';
 import type { HostConfig } from './config';
 import {
@@ -14,7 +24,7 @@ import {
 } from './hostFolders';
 import type { HostFolders } from './hostFolders';
 import { backendHandlers, trackWorkerUrl } from './backendChannels';
-import { BackendManager, chooseLaunchSecret } from './backendManager';
+import { BackendManager, chooseLaunchSecret, workerNotReachable } from './backendManager';
 import { PreviewManager } from './preview/previewManager';
 import { ProcessTreeRegister } from './processTree';
 import { isExternalUrl, registerIpc } from './registry';
@@ -54,6 +64,10 @@ export interface HostOptions {
   appDir?: string;
   /** Runtime settings tests control: the opener, page dialogs, whether the process exits. */
   runtime?: Partial<DesktopAppOptions>;
+  /** Native dialogs; the system's own by default. */
+  dialogs?: Dialogs;
+  /** OS string encryption; the system's key store by default. */
+  secureStorage?: SecureStorage;
   log?: (line: string) => void;
 }
 
@@ -64,6 +78,10 @@ export interface Host {
   preview: PreviewManager;
   backend: BackendManager;
   processTrees: ProcessTreeRegister;
+  worker: LocalWorkerClient;
+  secrets: SecretStore;
+  auth: AuthManager;
+  relay: WorkerRelay;
   registry: Registry;
   terminalEnvironment: NodeJS.ProcessEnv;
   managedPath: string;
@@ -146,7 +164,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     processTrees,
   });
   const preview = new PreviewManager();
-  const cloud = { origin: config.cloudApiUrl };
+  const cloud = new CloudApiClient(config.cloudApiUrl);
+  const worker = new LocalWorkerClient(() => backend.url, launchSecret, undefined, {
+    unavailableReason: () => (backend.exitedWorkerUrl ? workerNotReachable(backend.exitedWorkerUrl) : null),
+  });
   const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
   const managedPath = prependExecutableDir(
     toolchainPath(env.PATH ?? '', folders.managedToolchainRoot),
@@ -167,6 +188,30 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await app.whenReady();
 
   // When ready.
+  const userDataDir = app.getPath('userData');
+  const secureStorage = options.secureStorage ?? new SecureStorage(systemKeyStore({ userDataDir }));
+  if (!(await secureStorage.initialize())) {
+    log(`[secrets] OS key storage is not available: ${secureStorage.unavailableReason ?? 'unknown reason'}`);
+  }
+  const secrets = new SecretStore(userDataDir, secureStorage);
+  const auth = new AuthManager(cloud, worker, secrets, {
+    isPackaged,
+    opener: app.opener,
+    signUpUrl: config.accountSignupUrl,
+    env,
+  });
+  const modelSettings = new ModelSettingsStore(userDataDir);
+  const handoff = { secrets, worker, modelSettings };
+  const accessToken = () => auth.accessToken();
+  const relay = new WorkerRelay({
+    worker,
+    accessToken,
+    providerKey: (id) => secrets.get(id),
+    syncModelSettingsCredentials: (value, registered) =>
+      syncModelSettingsCredentials(handoff, value, registered),
+    sendToPage: (pageId, message) => registry.sendToOwner(pageId, 'worker:stream', message),
+    warn: (message, error) => log(`[relay] ${message} ${error instanceof Error ? error.message : ''}`.trim()),
+  });
   const provisioner = new ToolProvisioner(folders.managedToolchainRoot);
   const detector = new ToolDetector(defaultDependencies, folders.managedToolchainRoot);
   const tools = toolchainHandlers({
@@ -174,7 +219,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     provisioner,
     broadcast: (channel, payload) => registry.broadcast(channel, payload),
   });
-  const registry = registerIpc(app, backend, preview, null, null, null, cloud, undefined, {
+  const registry = registerIpc(app, backend, preview, secrets, auth, worker, cloud, undefined, {
+    onWorkerReady: () => syncProviderCredentials(handoff),
+    onPageDestroyed: [(pageId) => relay.abortPage(pageId)],
     broadcastSources: [
       {
         channel: 'toolchain:progress',
@@ -184,6 +231,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     handlers: {
       ...tools,
       ...backendHandlers(backend),
+      ...secretHandlers({ secrets, modelSettings, worker, backend, accessToken }),
+      ...authHandlers(auth),
+      ...relay.handlers(),
+      ...workspaceHandlers({
+        dialogs: options.dialogs ?? systemDialogs(process.platform, env),
+        opener: app.opener,
+        documentsDir: app.getPath('documents'),
+        worker,
+        accessToken,
+      }),
     },
     warn: (message, error) => log(`[host] ${message} ${error instanceof Error ? error.message : ''}`.trim()),
   });
@@ -195,6 +252,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     preview,
     backend,
     processTrees,
+    worker,
+    secrets,
+    auth,
+    relay,
     registry,
     terminalEnvironment,
     managedPath,

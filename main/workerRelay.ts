@@ -1,4 +1,5 @@
 import type { BridgeCaller } from '../platform';
+import { canBeActive } from './credentialHandoff';
 import type { ChannelHandlers } from './registry';
 
 /** A worker call as the page sends it. */
@@ -115,7 +116,12 @@ export class WorkerRelay {
     if (isRecord(selection) && selection.useOwnKey === true && typeof selection.providerId === 'string') {
       const key = await this.deps.providerKey(selection.providerId);
       if (key) {
-        await this.deps.worker.setProviderCredential(selection.providerId, key, true);
+        // A custom header's secret is never the worker's active key.
+        await this.deps.worker.setProviderCredential(
+          selection.providerId,
+          key,
+          canBeActive(selection.providerId),
+        );
         registered.add(selection.providerId);
       }
     }

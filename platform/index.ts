@@ -34,3 +34,14 @@ export type {
   PathsAnswer,
   SaveAnswer,
 } from './dialogs';
+export {
+  SecureStorage,
+  SecretServiceKeyStore,
+  KeychainKeyStore,
+  DpapiKeyStore,
+  systemKeyStore,
+  runKeyCommand,
+  ENCRYPTION_UNAVAILABLE,
+  DECRYPTION_FAILED,
+} from './secureStorage';
+export type { KeyStore, KeyCommandRunner, KeyCommandResult, SystemKeyStoreOptions } from './secureStorage';

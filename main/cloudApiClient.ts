@@ -1,0 +1,296 @@
+import { checkCloudOrigin } from './config';
+
+/** How many credits the account holds and where they come from. */
+export interface CreditDetail {
+  plan: string;
+  planCredits: number;
+  planCreditsPaused: boolean;
+  periodEnd: string;
+  topUpCredits: number;
+}
+
+/** The cloud's user record, handed to the page unchanged. */
+export interface AccountUser {
+  id: string;
+  email: string;
+  displayName: string;
+  /** The interface treats "admin" apart. */
+  role: string;
+  status: string;
+  emailVerified: boolean;
+  /** The credits the account can still spend. */
+  credits: number;
+  creditDetail?: CreditDetail;
+}
+
+/** The account's tokens as the secret store keeps them, encrypted. */
+export interface StoredAccountTokens {
+  accessToken: string;
+  /** ISO 8601. */
+  accessTokenExpiresAt: string;
+  refreshToken: string;
+  /** ISO 8601. */
+  refreshTokenExpiresAt: string;
+}
+
+/** The cloud's answer to a completed device sign-in and to a refresh. */
+export interface TokenResponse extends StoredAccountTokens {
+  user: AccountUser;
+}
+
+/** The cloud's answer to the start of a device sign-in. */
+export interface DeviceSignInStart {
+  deviceCode: string;
+  /** The page where the user confirms the sign-in. */
+  verificationUrl: string;
+  /** ISO 8601. */
+  expiresAt: string;
+  /** The pause between two polls; the cloud may leave it out. */
+  intervalSeconds?: number;
+}
+
+/** The report part of a problem-report upload. */
+export interface CloudReport {
+  description: string;
+  expectedBehavior?: string;
+  snapshot: Record<string, unknown>;
+}
+
+export interface CloudScreenshot {
+  bytes: Uint8Array;
+  contentType: string;
+  name: string;
+}
+
+/** The cloud's receipt for a problem report. */
+export interface CloudReportReceipt {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** One answer of the cloud, read whole. */
+export interface CloudAnswer {
+  status: number;
+  body: string;
+}
+
+export interface CloudRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The HTTP client of the cloud API; the runtime's fetch by default, a test may pass its own. */
+export type CloudFetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface CloudApiClientOptions {
+  /** How long a problem-report upload may take before it is abandoned. */
+  reportTimeoutMs?: number;
+  /** How long any other cloud call may take. */
+  requestTimeoutMs?: number;
+}
+
+export const REPORT_TIMEOUT_MS = 20_000;
+// Every forwarded worker request waits on a renewal, so a hung cloud must not hold the whole interface.
+export const CLOUD_REQUEST_TIMEOUT_MS = 30_000;
+
+export const cloudRequestFailed = (status: number): string => `Cloud request failed (${status}).`;
+export const cloudTimedOut = (ms: number): string =>
+  `The cloud service did not answer within ${ms / 1000} seconds.`;
+export const cloudUnreachable = (origin: string, detail: string): string =>
+  `The cloud service at ${origin} could not be reached (${detail}).`;
+export const CLOUD_ANSWER_NOT_JSON = 'The cloud service sent an answer that is not JSON.';
+export const CLOUD_ANSWER_INCOMPLETE = 'The cloud service sent an incomplete answer.';
+
+const ERROR_FIELDS = ['error', 'message', 'detail', 'title'] as const;
+/** Statuses by which the cloud says a refresh token will never work again. */
+const REFRESH_REFUSED = new Set([400, 401, 403]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The deepest cause's words: the runtime's fetch says only "fetch failed" at the top. */
+function transportDetail(error: unknown): string {
+  let current: unknown = error;
+  let detail = error instanceof Error ? error.message : String(error);
+  for (let depth = 0; depth < 8 && current instanceof Error; depth += 1) {
+    if (current.message) detail = current.message;
+    current = current.cause;
+  }
+  return detail;
+}
+
+function isTokenResponse(value: unknown): value is TokenResponse {
+  return (
+    isRecord(value) &&
+    typeof value.accessToken === 'string' &&
+    value.accessToken !== '' &&
+    typeof value.accessTokenExpiresAt === 'string' &&
+    typeof value.refreshToken === 'string' &&
+    value.refreshToken !== '' &&
+    typeof value.refreshTokenExpiresAt === 'string' &&
+    isRecord(value.user)
+  );
+}
+
+const defaultFetcher: CloudFetcher = (url, init) => fetch(url, init);
+
+/** The host's client of the cloud API: device sign-in, current user, refresh, sign-out and problem reports. */
+export class CloudApiClient {
+  /** The checked origin, without a trailing "/". */
+  readonly baseUrl: string;
+  readonly fetcher: CloudFetcher;
+  private readonly reportTimeoutMs: number;
+  private readonly requestTimeoutMs: number;
+
+  constructor(baseUrl: string, fetcher: CloudFetcher = defaultFetcher, options: CloudApiClientOptions = {}) {
+    this.baseUrl = checkCloudOrigin(baseUrl);
+    this.fetcher = fetcher;
+    this.reportTimeoutMs = options.reportTimeoutMs ?? REPORT_TIMEOUT_MS;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? CLOUD_REQUEST_TIMEOUT_MS;
+  }
+
+  /** The same origin, under the name the channel registry reads. */
+  get origin(): string {
+    return this.baseUrl;
+  }
+
+  async startDeviceSignIn(): Promise<DeviceSignInStart> {
+    const answer = await this.request('/api/auth/device/start', { method: 'POST' });
+    if (!isRecord(answer) || typeof answer.deviceCode !== 'string' || answer.deviceCode === '') {
+      throw new Error(CLOUD_ANSWER_INCOMPLETE);
+    }
+    return answer as unknown as DeviceSignInStart;
+  }
+
+  /** The answer itself: 202 means not yet, 2xx carries the tokens, anything else is a refusal. */
+  pollDeviceToken(deviceCode: string): Promise<CloudAnswer> {
+    return this.send('/api/auth/device/token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceCode }),
+    });
+  }
+
+  /** The user, or null when the cloud does not accept the token. */
+  async currentUser(accessToken: string): Promise<AccountUser | null> {
+    const answer = await this.send('/api/auth/me', {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    if (!isSuccess(answer.status)) return null;
+    const user = this.parse(answer);
+    if (!isRecord(user)) throw new Error(CLOUD_ANSWER_INCOMPLETE);
+    return user as unknown as AccountUser;
+  }
+
+  /**
+   * The new tokens, or null when the cloud refuses the refresh token for good. Any other failure (an
+   * outage, a rate limit) throws, so that the caller keeps the account: the refresh token is still valid.
+   */
+  async refresh(refreshToken: string): Promise<TokenResponse | null> {
+    const answer = await this.send('/api/auth/refresh', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (REFRESH_REFUSED.has(answer.status)) return null;
+    return this.readTokenResponse(answer);
+  }
+
+  async logout(refreshToken: string): Promise<void> {
+    await this.request('/api/auth/logout', { method: 'POST', body: JSON.stringify({ refreshToken }) });
+  }
+
+  /** Uploads a problem report; only 201 counts as received. */
+  async submitReport(
+    accessToken: string,
+    report: CloudReport,
+    screenshot?: CloudScreenshot | null,
+  ): Promise<CloudReportReceipt> {
+    const form = new FormData();
+    form.append('report', JSON.stringify(report));
+    if (screenshot) {
+      // A copy that owns a plain ArrayBuffer, which is what a Blob accepts.
+      const bytes = new Uint8Array(screenshot.bytes);
+      form.append('screenshot', new Blob([bytes], { type: screenshot.contentType }), screenshot.name);
+    }
+    const answer = await this.send(
+      '/api/reports',
+      { method: 'POST', headers: { Authorization: `Bearer ${accessToken}` }, body: form },
+      this.reportTimeoutMs,
+    );
+    if (answer.status !== 201) throw new Error(this.readError(answer));
+    const receipt = this.parse(answer);
+    if (!isRecord(receipt) || typeof receipt.id !== 'string' || receipt.id === '') {
+      throw new Error(CLOUD_ANSWER_INCOMPLETE);
+    }
+    return receipt as CloudReportReceipt;
+  }
+
+  readTokenResponse(answer: CloudAnswer): TokenResponse {
+    if (!isSuccess(answer.status)) throw new Error(this.readError(answer));
+    const tokens = this.parse(answer);
+    // Storing a record without its tokens would lose the account at its next read.
+    if (!isTokenResponse(tokens)) throw new Error(CLOUD_ANSWER_INCOMPLETE);
+    return tokens;
+  }
+
+  /** JSON in, JSON out: undefined for 204 or an empty answer; a status outside 2xx fails with the cloud's words. */
+  async request(path: string, options: CloudRequestOptions = {}): Promise<unknown> {
+    const answer = await this.send(path, {
+      method: options.method ?? 'GET',
+      headers: { 'Content-Type': 'application/json', ...options.headers },
+      ...(options.body === undefined ? {} : { body: options.body }),
+    });
+    if (!isSuccess(answer.status)) throw new Error(this.readError(answer));
+    if (answer.status === 204 || answer.body.trim() === '') return undefined;
+    return this.parse(answer);
+  }
+
+  /** The cloud's own words for a failure, or a sentence naming the status. */
+  readError(answer: CloudAnswer): string {
+    const parsed = parseJson(answer.body);
+    if (isRecord(parsed)) {
+      for (const field of ERROR_FIELDS) {
+        const text = parsed[field];
+        if (typeof text === 'string' && text.trim() !== '') return text;
+      }
+    }
+    return cloudRequestFailed(answer.status);
+  }
+
+  private parse(answer: CloudAnswer): unknown {
+    const parsed = parseJson(answer.body);
+    if (parsed === undefined) throw new Error(CLOUD_ANSWER_NOT_JSON);
+    return parsed;
+  }
+
+  /** One exchange, read whole within the time limit. */
+  private async send(
+    path: string,
+    init: RequestInit,
+    timeoutMs: number = this.requestTimeoutMs,
+  ): Promise<CloudAnswer> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      // A redirect would carry a token to wherever it points; it is answered as the failure it is.
+      const response = await this.fetcher(`${this.baseUrl}${path}`, { ...init, redirect: 'manual', signal });
+      return { status: response.status, body: await response.text() };
+    } catch (error) {
+      if (signal.aborted) throw new Error(cloudTimedOut(timeoutMs), { cause: error });
+      throw new Error(cloudUnreachable(this.baseUrl, transportDetail(error)), { cause: error });
+    }
+  }
+}

@@ -1,0 +1,236 @@
+import http from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChildProcesses } from '../children';
+import type { WorkerContext } from '../context';
+import { HttpError } from '../http';
+import { readTestKnobs } from '../knobs';
+import type { RouteRequest } from '../router';
+import { startServer } from '../server';
+import type { RunningServer } from '../server';
+import { WorkerSession } from '../session';
+import { createProviderTestHandler, providersTestRoutes } from './providersTest';
+
+const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** A loopback stand-in for a provider's model-listing route. */
+class FakeProvider {
+  readonly seen: Seen[] = [];
+  answer: { status: number; body: string; headers?: Record<string, string> } = {
+    status: 200,
+    body: JSON.stringify({ object: 'list', data: [{ id: 'model-a' }, { id: 'model-b' }] }),
+  };
+  private server: http.Server | null = null;
+  origin = '';
+
+  async listen(): Promise<string> {
+    this.server = http.createServer((request, response) => {
+      this.seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
+      response.writeHead(this.answer.status, { 'Content-Type': 'application/json', ...this.answer.headers });
+      response.end(this.answer.body);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.origin;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+const providers: FakeProvider[] = [];
+let running: RunningServer | null = null;
+
+async function provider(): Promise<FakeProvider> {
+  const fake = new FakeProvider();
+  providers.push(fake);
+  await fake.listen();
+  return fake;
+}
+
+afterEach(async () => {
+  await Promise.all(providers.splice(0).map((fake) => fake.close()));
+  await running?.close();
+  running = null;
+});
+
+const handler = createProviderTestHandler({ timeoutMs: 2_000 });
+
+function test(body: unknown) {
+  const request: RouteRequest = {
+    method: 'POST',
+    params: {},
+    query: new URLSearchParams(),
+    headers: {},
+    body: () => Promise.resolve(body),
+  };
+  return Promise.resolve(handler(request, {} as WorkerContext));
+}
+
+describe('provider test route', () => {
+  it('lists the models of a custom connection, sending the key and the custom headers', async () => {
+    const fake = await provider();
+    const reply = await test({
+      providerId: 'custom-1',
+      apiKey: 'ck-1',
+      model: 'model-b',
+      baseUrl: `${fake.origin}/v1/`,
+      customHeaders: { 'X-Org': 'org-7' },
+    });
+    expect(reply).toEqual({
+      status: 200,
+      body: {
+        status: 'ok',
+        message: `Connected to the endpoint at ${fake.origin.slice('http://'.length)}; the model model-b is available.`,
+        models: ['model-a', 'model-b'],
+        providerId: 'custom-1',
+        model: 'model-b',
+      },
+    });
+    expect(fake.seen).toHaveLength(1);
+    expect(fake.seen[0]).toMatchObject({
+      method: 'GET',
+      url: '/v1/models',
+      headers: { authorization: 'Bearer ck-1', 'x-org': 'org-7' },
+    });
+  });
+
+  it.each([
+    [
+      'claude',
+      { 'x-api-key': 'key-1', 'anthropic-version': '2023-06-01' },
+      { data: [{ id: 'c-1' }] },
+      ['c-1'],
+    ],
+    [
+      'gemini',
+      { 'x-goog-api-key': 'key-1' },
+      { models: [{ name: 'models/g-1' }, { name: 'models/g-2' }] },
+      ['g-1', 'g-2'],
+    ],
+    ['deepseek', { authorization: 'Bearer key-1' }, { data: [{ id: 'd-1' }] }, ['d-1']],
+  ])('speaks the %s model list', async (providerId, headers, listing, models) => {
+    const fake = await provider();
+    fake.answer = { status: 200, body: JSON.stringify(listing) };
+    const reply = await test({ providerId, apiKey: 'key-1', baseUrl: fake.origin });
+    expect(reply.body).toMatchObject({ status: 'ok', models, providerId });
+    expect(fake.seen[0]!.headers).toMatchObject(headers);
+    expect(fake.seen[0]!.url).not.toContain('key-1');
+  });
+
+  it('says so when the provider does not list the chosen model', async () => {
+    const fake = await provider();
+    const reply = await test({ providerId: 'openai', apiKey: 'k', model: 'gpt-none', baseUrl: fake.origin });
+    expect(reply.body).toMatchObject({
+      status: 'ok',
+      message: expect.stringContaining('does not list the model gpt-none') as string,
+    });
+  });
+
+  it.each([
+    ['a refused key', 401, '{"error":"bad key"}', 'invalid_key', /refused this API key\.$/],
+    ['a forbidden key', 403, '{}', 'invalid_key', /refused this API key\.$/],
+    ['a provider failure', 500, '{}', 'network', /with status 500\.$/],
+    ['an answer that is not a model list', 200, '<html></html>', 'network', /not with a list of models/],
+  ])('answers 200 with a failure record for %s', async (_name, status, body, code, message) => {
+    const fake = await provider();
+    fake.answer = { status, body };
+    const reply = await test({ providerId: 'custom-2', apiKey: 'ck-2', model: 'm', baseUrl: fake.origin });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ status: 'failed', code, providerId: 'custom-2', model: 'm' });
+    expect((reply.body as { message: string }).message).toMatch(message);
+    expect(JSON.stringify(reply.body)).not.toContain('ck-2');
+  });
+
+  it('answers "network" for a provider it cannot reach', async () => {
+    const fake = await provider();
+    const origin = fake.origin;
+    await fake.close();
+    const reply = await test({ providerId: 'custom-3', apiKey: 'k', baseUrl: origin });
+    expect(reply.body).toMatchObject({ status: 'failed', code: 'network' });
+    expect((reply.body as { message: string }).message).toMatch(/^Karvane could not reach the endpoint at /);
+  });
+
+  it('does not follow a redirect, so the key never goes elsewhere', async () => {
+    const elsewhere = await provider();
+    const fake = await provider();
+    fake.answer = { status: 302, body: '', headers: { Location: `${elsewhere.origin}/models` } };
+    const reply = await test({ providerId: 'custom-4', apiKey: 'k', baseUrl: fake.origin });
+    expect(reply.body).toMatchObject({ status: 'failed', code: 'network' });
+    expect(elsewhere.seen).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not an object', []],
+    ['no provider', { apiKey: 'k' }],
+    ['no key', { providerId: 'openai', apiKey: ' ' }],
+    ['a custom connection without a base URL', { providerId: 'custom-1', apiKey: 'k' }],
+    ['a base URL that is not http', { providerId: 'custom-1', apiKey: 'k', baseUrl: 'file:///etc/passwd' }],
+    [
+      'a base URL with credentials',
+      { providerId: 'custom-1', apiKey: 'k', baseUrl: 'http://u:p@127.0.0.1:9' },
+    ],
+    [
+      'a header name that is not a token',
+      { providerId: 'openai', apiKey: 'k', customHeaders: { 'Bad Name': 'v' } },
+    ],
+    [
+      'a header value over two lines',
+      { providerId: 'openai', apiKey: 'k', customHeaders: { 'X-A': 'v\r\nX-B: w' } },
+    ],
+    ['a header value outside Latin-1', { providerId: 'openai', apiKey: 'k', customHeaders: { 'X-A': '€' } }],
+    ['a model that is not text', { providerId: 'openai', apiKey: 'k', model: 5 }],
+  ])('refuses %s with 400', async (_name, body) => {
+    await expect(test(body)).rejects.toSatisfy((error) => error instanceof HttpError && error.status === 400);
+  });
+
+  it('is served at POST /worker/v1/providers/test', async () => {
+    const fake = await provider();
+    const context: WorkerContext = {
+      config: {
+        listen: { host: '127.0.0.1', port: 0 },
+        secret: SECRET,
+        cloudBaseUrl: null,
+        cloudEnabled: true,
+        directInference: false,
+        dataRoot: '/unused',
+        environmentName: 'Worker',
+      },
+      session: new WorkerSession(),
+      children: new ChildProcesses(),
+      knobs: readTestKnobs({}),
+      startedAt: Date.now(),
+      now: Date.now,
+    };
+    running = await startServer(context, providersTestRoutes, () => {});
+    const post = (body: unknown) =>
+      fetch(`${running!.origin}/worker/v1/providers/test`, {
+        method: 'POST',
+        headers: { 'X-Karvane-Worker-Secret': SECRET, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const answered = await post({
+      providerId: 'custom-1',
+      apiKey: 'k',
+      baseUrl: fake.origin,
+      customHeaders: {},
+    });
+    expect(answered.status).toBe(200);
+    expect(await answered.json()).toMatchObject({ status: 'ok', models: ['model-a', 'model-b'] });
+    const refused = await post({ providerId: 'custom-1' });
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ message: 'The field apiKey must hold the key to test.' });
+  });
+});
