@@ -1,0 +1,207 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalWorkerClient } from './workerClient';
+import { WorkerRelay, safeWorkerHeaders } from './workerRelay';
+import type { WorkerStreamMessage } from './workerRelay';
+
+const SECRET = 'relay-test-secret-0123456789-abcdefghijklmnop';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+const servers: http.Server[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+/** A loopback stand-in for the worker: records every request; the events route streams until closed. */
+async function fakeWorker() {
+  const seen: Seen[] = [];
+  const streams: http.ServerResponse[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (piece: string) => (body += piece));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      if (req.url!.endsWith('/events')) {
+        res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+        res.write('{"sequence":1}\n{"seq');
+        streams.push(res);
+        return;
+      }
+      res.writeHead(req.url === '/worker/v1/tasks' ? 201 : 404, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ detail: 'answered' }));
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, streams };
+}
+
+function relayOn(origin: string | null, keys: Record<string, string> = {}) {
+  const worker = new LocalWorkerClient(() => origin, SECRET);
+  const messages: Array<[number, WorkerStreamMessage]> = [];
+  const synced: Array<[unknown, string[]]> = [];
+  let renewals = 0;
+  const relay = new WorkerRelay({
+    worker,
+    accessToken: () => {
+      renewals += 1;
+      return Promise.resolve(null);
+    },
+    providerKey: (id) => keys[id],
+    syncModelSettingsCredentials: (value, registered) => {
+      synced.push([value, [...registered]]);
+      return Promise.resolve();
+    },
+    sendToPage: (pageId, message) => messages.push([pageId, message]),
+    warn: () => {},
+  });
+  return { relay, messages, synced, renewals: () => renewals };
+}
+
+describe('relaying page requests to the worker', () => {
+  it('passes four headers only; the secret is always the host’s own', async () => {
+    expect(
+      safeWorkerHeaders({
+        Accept: 'a',
+        'content-type': 'b',
+        'X-Request-ID': 'c',
+        'x-karvane-correlation-id': 'd',
+        Authorization: 'Bearer stolen',
+        'X-Karvane-Worker-Secret': 'guess',
+        Cookie: 'x',
+      }),
+    ).toEqual({ Accept: 'a', 'content-type': 'b', 'X-Request-ID': 'c', 'x-karvane-correlation-id': 'd' });
+    const worker = await fakeWorker();
+    const { relay } = relayOn(worker.origin);
+    const answer = await relay.request({
+      method: 'GET',
+      path: '/worker/v1/missing',
+      headers: { Authorization: 'Bearer stolen', 'X-Karvane-Worker-Secret': 'guess', 'X-Request-ID': 'r1' },
+    });
+    expect(answer).toMatchObject({ status: 404, body: '{"detail":"answered"}' });
+    const headers = worker.seen[0]!.headers;
+    expect(headers['x-karvane-worker-secret']).toBe(SECRET);
+    expect(headers.authorization).toBeUndefined();
+    expect(headers['x-request-id']).toBe('r1');
+  });
+
+  it('hands the selected provider’s stored key over, as active, before the task is created', async () => {
+    const worker = await fakeWorker();
+    const { relay, synced } = relayOn(worker.origin, { openai: 'sk-test' });
+    const body = {
+      providerSelection: { useOwnKey: true, providerId: 'openai' },
+      modelSettings: { version: 1 },
+    };
+    await relay.request({ method: 'POST', path: '/worker/v1/tasks', body: JSON.stringify(body) });
+    expect(worker.seen.map((s) => s.url)).toEqual(['/worker/v1/session/providers', '/worker/v1/tasks']);
+    expect(JSON.parse(worker.seen[0]!.body)).toEqual({
+      providerId: 'openai',
+      apiKey: 'sk-test',
+      makeActive: true,
+    });
+    expect(JSON.parse(worker.seen[1]!.body)).toEqual(body);
+    expect(synced).toEqual([[{ version: 1 }, ['openai']]]);
+
+    await relay.request({ method: 'POST', path: '/worker/v1/tasks?x=1', body: JSON.stringify(body) });
+    await relay.request({
+      method: 'POST',
+      path: '/worker/v1/tasks',
+      body: JSON.stringify({ providerSelection: { useOwnKey: true, providerId: 'claude' } }),
+    });
+    expect(worker.seen.filter((s) => s.url === '/worker/v1/session/providers')).toHaveLength(1);
+    expect(synced.at(-1)).toEqual([undefined, []]);
+  });
+
+  it.each([
+    [{ method: 'GET', path: '/worker/v1/../admin' }, /not owned/],
+    [{ method: 'POST', path: '/worker/v1/tasks', body: '{not json' }, /JSON/],
+  ])('refuses %j before anything reaches the worker', async (request, message) => {
+    const worker = await fakeWorker();
+    await expect(relayOn(worker.origin).relay.request(request)).rejects.toThrow(message);
+    expect(worker.seen).toEqual([]);
+  });
+
+  it('fails with the still-starting sentence before the worker has an origin', async () => {
+    const { relay, messages } = relayOn(null);
+    await expect(relay.request({ method: 'GET', path: '/worker/v1/health' })).rejects.toThrow(
+      'The local worker is still starting.',
+    );
+    expect(relay.startStream(7, 'r', '/worker/v1/tasks/t/events')).toEqual({ started: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages).toEqual([
+      [7, { requestId: 'r', type: 'error', data: 'The local worker is still starting.' }],
+    ]);
+  });
+});
+
+describe('relaying streams', () => {
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('sends pieces as they come to the asking page, and ends the stream with "end"', async () => {
+    const worker = await fakeWorker();
+    const { relay, messages } = relayOn(worker.origin);
+    relay.startStream(3, 'a', '/worker/v1/tasks/t1/events');
+    await until(() => messages.length > 0 && worker.streams.length === 1);
+    worker.streams[0]!.end('uence":2}\n');
+    await until(() => messages.some(([, m]) => m.type === 'end'));
+    const text = messages
+      .filter(([, m]) => m.type === 'chunk')
+      .map(([, m]) => m.data)
+      .join('');
+    expect(text).toBe('{"sequence":1}\n{"sequence":2}\n');
+    expect(messages.every(([page]) => page === 3)).toBe(true);
+    expect(messages.at(-1)![1]).toEqual({ requestId: 'a', type: 'end' });
+    expect(relay.streams.size).toBe(0);
+  });
+
+  it('lets a second start under the same id replace the first silently, and cancel stop it', async () => {
+    const worker = await fakeWorker();
+    const { relay, messages } = relayOn(worker.origin);
+    relay.startStream(3, 'same', '/worker/v1/tasks/t1/events');
+    await until(() => worker.streams.length === 1);
+    relay.startStream(3, 'same', '/worker/v1/tasks/t1/events');
+    await until(() => worker.streams.length === 2);
+    const before = messages.length;
+    worker.streams[0]!.write('{"old":true}\n');
+    worker.streams[1]!.write('{"new":true}\n');
+    await until(() => messages.slice(before).some(([, m]) => m.data?.includes('new') ?? false));
+    expect(messages.slice(before).map(([, m]) => m.data)).not.toContain('{"old":true}\n');
+    relay.cancelStream(3, 'same');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages.some(([, m]) => m.type === 'end' || m.type === 'error')).toBe(false);
+    expect(relay.streams.size).toBe(0);
+  });
+
+  it('aborts every stream of a page that goes away, and sends it nothing more', async () => {
+    const worker = await fakeWorker();
+    const { relay, messages } = relayOn(worker.origin);
+    relay.startStream(5, 'x', '/worker/v1/tasks/t1/events');
+    relay.startStream(6, 'y', '/worker/v1/tasks/t1/events');
+    await until(() => worker.streams.length === 2);
+    relay.abortPage(5);
+    expect([...relay.streams.keys()]).toEqual(['6:y']);
+    const closed = await new Promise<boolean>((resolve) => {
+      const stream = worker.streams[0]!;
+      if (stream.destroyed || stream.writableEnded) resolve(true);
+      stream.once('close', () => resolve(true));
+    });
+    expect(closed).toBe(true);
+    const count = messages.filter(([page]) => page === 5).length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages.filter(([page]) => page === 5).length).toBe(count);
+    relay.abortPage(6);
+  });
+});
