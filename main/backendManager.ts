@@ -10,6 +10,15 @@ import type { SystemHost } from './processTree';
 import { friendlyToolError } from './toolchain/friendlyToolError';
 import { ToolDetector } from './toolchain/toolDetector';
 import { hostPath, toolchainPath } from './toolchain/toolchainPath';
+import {
+  LAUNCH_SECRET_TOO_SHORT,
+  MIN_LAUNCH_SECRET_LENGTH,
+  WORKER_SECRET_HEADER,
+  workerNotReachable,
+} from './workerClient';
+
+// The worker contract's secret rules and sentences, shared with the worker client.
+export { LAUNCH_SECRET_TOO_SHORT, MIN_LAUNCH_SECRET_LENGTH, WORKER_SECRET_HEADER, workerNotReachable };
 
 export type BackendState = 'stopped' | 'starting' | 'ready' | 'error';
 
@@ -47,10 +56,8 @@ export const HEALTH_POLL_MS = 1_500;
 export const HEALTH_PROBE_TIMEOUT_MS = 5_000;
 /** Only the end of the worker's output is searched for its address. */
 export const PRINTED_TAIL_CHARS = 4_096;
-export const MIN_LAUNCH_SECRET_LENGTH = 32;
 
 export const HEALTH_ROUTE = '/worker/v1/health';
-export const WORKER_SECRET_HEADER = 'X-Karvane-Worker-Secret';
 
 export const WORKER_EXECUTABLE_VARIABLE = 'KARVANE_WORKER_EXECUTABLE';
 export const DIRECT_INFERENCE_ENVIRONMENT_VARIABLE = 'KARVANE_DIRECT_INFERENCE';
@@ -60,7 +67,6 @@ export const WORKER_SECRET_VARIABLE = 'KARVANE_WORKER_SECRET';
 /** The product's public web site, the one cross-origin caller the worker allows; a deployment setting. */
 export const PUBLIC_SITE_ORIGIN = 'https://karvane.app';
 
-export const LAUNCH_SECRET_TOO_SHORT = 'Worker launch secret must contain at least 32 characters.';
 export const ATTACHED_DETAIL = 'attached to a running backend';
 export const STARTUP_TIMED_OUT = 'backend did not become ready in time';
 export const SDK_MISSING_SUFFIX = ' Install the .NET SDK, then restart Karvane.';
@@ -68,9 +74,6 @@ export const executableNotFound = (where: string): string => `backend executable
 export const projectNotFound = (where: string): string => `backend project not found at ${where}`;
 export const backendExited = (code: number | null): string =>
   `backend exited (code ${code === null ? 'null' : code})`;
-/** What a worker request gets while the worker that listened at `origin` has exited and nothing replaced it. */
-export const workerNotReachable = (origin: string): string =>
-  `The local worker is not reachable at ${origin}. It may still be starting, or it stopped.`;
 
 const DOTNET_RUN_ARGS = ['run', '-c', 'Debug', '--no-launch-profile', '--no-restore'];
 const ENABLED_VALUES = new Set(['1', 'true', 'yes', 'on']);

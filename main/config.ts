@@ -33,22 +33,21 @@ export function parsePort(value: string | undefined): number | null {
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }
 
-/** A query or fragment counts even when empty ("http://host/?"), which the parsed URL would hide. */
-function hasQueryOrFragment(url: URL, text: string): boolean {
-  return url.search !== '' || url.hash !== '' || /[?#]/.test(text);
+/**
+ * No credentials, path, query or fragment. A query or fragment counts even when empty ("http://host/?"),
+ * which the parsed URL would hide.
+ */
+function isBareOrigin(url: URL, text: string): boolean {
+  const hasQueryOrFragment = url.search !== '' || url.hash !== '' || /[?#]/.test(text);
+  return (
+    !url.username && !url.password && !hasQueryOrFragment && (url.pathname === '/' || url.pathname === '')
+  );
 }
 
 export function checkWorkerOrigin(text: string): string {
   const url = new URL(text);
   if (!LOOPBACK_HOSTS.has(url.hostname)) throw new Error(WORKER_URL_NOT_LOOPBACK);
-  if (
-    url.username ||
-    url.password ||
-    hasQueryOrFragment(url, text) ||
-    (url.pathname !== '/' && url.pathname !== '')
-  ) {
-    throw new Error(WORKER_URL_NOT_BARE);
-  }
+  if (!isBareOrigin(url, text)) throw new Error(WORKER_URL_NOT_BARE);
   return `${url.protocol}//${url.host}`;
 }
 
@@ -58,14 +57,7 @@ export function checkCloudOrigin(text: string): string {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
     throw new Error(CLOUD_URL_NOT_HTTPS);
   }
-  if (
-    url.username ||
-    url.password ||
-    hasQueryOrFragment(url, text) ||
-    (url.pathname !== '/' && url.pathname !== '')
-  ) {
-    throw new Error(CLOUD_URL_NOT_BARE);
-  }
+  if (!isBareOrigin(url, text)) throw new Error(CLOUD_URL_NOT_BARE);
   return url.origin;
 }
 
