@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
 /** What a route answers: a status and, unless the status forbids one, a JSON body. */
 export interface Reply {
@@ -29,31 +29,6 @@ export function errorReply(status: number, message: string, headers: Record<stri
 
 export function ok(body: unknown = {}): Reply {
   return { status: 200, body };
-}
-
-/** Later routes carry images and file contents; anything larger than this is refused unread. */
-export const MAX_BODY_BYTES = 32 * 1024 * 1024;
-
-const BODY_TOO_LARGE = 'The request body is too large for the worker.';
-const BODY_NOT_JSON = 'The request body is not valid JSON.';
-
-/** The parsed JSON body, or undefined when the request has none. */
-export async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, BODY_TOO_LARGE, { Connection: 'close' });
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // The parser's own message quotes the body, which may hold a key or a token.
-    throw new HttpError(400, BODY_NOT_JSON);
-  }
 }
 
 export function sendReply(response: ServerResponse, reply: Reply): void {

@@ -3,10 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SECRET_REFUSED, WORKER_SECRET_HEADER, secretMatches } from './auth';
 import type { WorkerContext } from './context';
-import { HttpError, errorReply, readJsonBody, sendReply } from './http';
+import { HttpError, errorReply, sendReply } from './http';
 import type { Reply } from './http';
+import { readRequestJson } from './requestBody';
 import { Router } from './router';
 import type { RouteDefinition } from './router';
+import { isStreamReply } from './streamReply';
 
 const INTERNAL_FAILURE = 'The worker could not complete the request.';
 
@@ -35,7 +37,10 @@ export function createRequestListener(
     const target = request.url ?? '/';
     const queryAt = target.indexOf('?');
     const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
-    const query = new URLSearchParams(queryAt === -1 ? '' : target.slice(queryAt + 1));
+    // A "+" in a query stays a "+": callers encode spaces as %20, and ids may hold a plus sign.
+    const query = new URLSearchParams(
+      (queryAt === -1 ? '' : target.slice(queryAt + 1)).replace(/\+/g, '%2B'),
+    );
     const { handler, params } = router.match(request.method ?? 'GET', rawPath);
     let body: Promise<unknown> | null = null;
     return handler(
@@ -44,7 +49,7 @@ export function createRequestListener(
         params,
         query,
         headers: request.headers,
-        body: () => (body ??= readJsonBody(request)),
+        body: () => (body ??= readRequestJson(request)),
       },
       context,
     );
@@ -59,7 +64,7 @@ export function createRequestListener(
         );
         return errorReply(500, INTERNAL_FAILURE);
       })
-      .then((reply) => sendReply(response, reply))
+      .then((reply) => (isStreamReply(reply) ? reply.stream(request, response) : sendReply(response, reply)))
       .catch(() => response.destroy());
   };
 }

@@ -1,0 +1,45 @@
+import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
+import type { Grant, JsonObject } from './types';
+
+/** What a grant covers: the same tool doing the same kind of thing. */
+export function actionKind(action: JsonObject): string {
+  const parts = Array.isArray(action.parts) ? (action.parts as unknown[]) : [];
+  const first = parts[0] as JsonObject | undefined;
+  const category = typeof first?.category === 'string' ? first.category.toLowerCase() : '';
+  return `${typeof action.tool === 'string' ? action.tool : ''}|${category}`;
+}
+
+/**
+ * Approvals that reach further than one action: "session" for the conversation while the worker runs,
+ * "always" for good (kept in the data folder), "task-probes" for the model's probes within one task.
+ */
+export class ApprovalGrants {
+  private readonly always = new Set<string>();
+  private readonly session = new Map<string, Set<string>>();
+  private readonly probes = new Set<string>();
+
+  constructor(private readonly file: string | null) {
+    const stored = file ? (readJsonFileSync(file) as { always?: string[] } | undefined) : undefined;
+    for (const kind of stored?.always ?? []) this.always.add(kind);
+  }
+
+  record(grant: Grant, action: JsonObject, conversationId: string, taskId: string): void {
+    const kind = actionKind(action);
+    if (grant === 'always') {
+      this.always.add(kind);
+      if (this.file) writeJsonAtomicSync(this.file, { always: [...this.always] });
+    } else if (grant === 'session') {
+      const kinds = this.session.get(conversationId) ?? new Set<string>();
+      kinds.add(kind);
+      this.session.set(conversationId, kinds);
+    } else if (grant === 'task-probes') {
+      this.probes.add(taskId);
+    }
+  }
+
+  covers(action: JsonObject, conversationId: string, taskId: string): boolean {
+    const kind = actionKind(action);
+    if (this.always.has(kind) || this.session.get(conversationId)?.has(kind)) return true;
+    return action.probeScope !== undefined && this.probes.has(taskId);
+  }
+}

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A path inside a workspace that the caller may not use; the message says which and why. */
+export class OutsideWorkspaceError extends Error {
+  override name = 'OutsideWorkspaceError';
+}
+
+const DRIVE = /^[A-Za-z]:/;
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** The deepest existing ancestor of `target` with its links resolved, joined with the rest. */
+async function realLocation(target: string): Promise<string> {
+  const missing: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      return path.join(await fs.promises.realpath(current), ...missing.reverse());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * The absolute location of a workspace-relative path. Refuses absolute paths, drive letters, ".." segments,
+ * alternate data streams and links that lead out of the workspace, checked against the real folder.
+ */
+export async function resolveInsideWorkspace(realRoot: string, relativePath: string): Promise<string> {
+  const refuse = (): never => {
+    throw new OutsideWorkspaceError(`The path ${relativePath} is outside the workspace.`);
+  };
+  if (relativePath.trim() === '' || relativePath.includes('\0')) refuse();
+  if (path.isAbsolute(relativePath) || path.win32.isAbsolute(relativePath) || DRIVE.test(relativePath)) {
+    refuse();
+  }
+  const segments = relativePath.split(/[\\/]+/).filter((segment) => segment !== '' && segment !== '.');
+  if (segments.length === 0 || segments.some((segment) => segment === '..' || segment.includes(':'))) {
+    refuse();
+  }
+  const target = path.join(realRoot, ...segments);
+  if (!isInside(realRoot, target) || !isInside(realRoot, await realLocation(target))) refuse();
+  return target;
+}
+
+/** The workspace-relative form with forward slashes, as events and results name files. */
+export function displayPath(realRoot: string, absolute: string): string {
+  return path.relative(realRoot, absolute).split(path.sep).join('/');
+}
