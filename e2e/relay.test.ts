@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingOpener } from '../platform';
+import { startHost } from '../main/host';
+import type { Host } from '../main/host';
+import type { AppWindow } from '../platform';
+import { tempDir, waitFor } from './helpers';
+import { WORKER_LAUNCHER } from './workerHelpers';
+
+const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
+
+/** Established TCP connections whose local end is the worker's port (Linux). */
+function workerConnections(origin: string): number {
+  const port = Number(new URL(origin).port).toString(16).toUpperCase().padStart(4, '0');
+  const rows = ['/proc/net/tcp', '/proc/net/tcp6']
+    .filter((file) => fs.existsSync(file))
+    .flatMap((file) => fs.readFileSync(file, 'utf8').trim().split('\n').slice(1));
+  return rows.filter((row) => {
+    const [, local, , state] = row.trim().split(/\s+/);
+    return local?.endsWith(`:${port}`) && state === '01';
+  }).length;
+}
+
+/** In the page: follows a stream, joining pieces into lines as the page's own client will. */
+const FOLLOW = `window.follow = (requestId, path) => {
+  const record = { pieces: 0, lines: [], done: null };
+  let rest = '';
+  const off = karv.worker.onStream((m) => {
+    if (m.requestId !== requestId) return;
+    if (m.type === 'chunk') {
+      record.pieces += 1;
+      rest += m.data;
+      const parts = rest.split('\\n');
+      rest = parts.pop();
+      record.lines.push(...parts.filter((l) => l.trim() !== ''));
+    } else {
+      record.done = m.type === 'end' ? 'end' : 'error: ' + m.data;
+      off();
+    }
+  });
+  window.streams = window.streams || {};
+  window.streams[requestId] = record;
+  return karv.worker.startStream(requestId, path);
+};
+window.createTask = (prompt) => karv.worker.request({
+  method: 'POST',
+  path: '/worker/v1/tasks',
+  headers: { 'Content-Type': 'application/json', 'X-Request-ID': crypto.randomUUID(), Authorization: 'Bearer page' },
+  body: JSON.stringify({ prompt, conversationId: 'c-relay', workspaceId: '' }),
+}).then((r) => ({ status: r.status, taskId: JSON.parse(r.body).taskId }));
+true`;
+
+describe('the page reaches the worker only through the relay', () => {
+  let host: Host;
+  let win: AppWindow;
+  const stream = async (id: string) =>
+    (await win.executeJavaScript(`window.streams[${JSON.stringify(id)}]`)) as {
+      pieces: number;
+      lines: string[];
+      done: string | null;
+    };
+
+  beforeAll(async () => {
+    host = await startHost({
+      argv: ['--headless', `--user-data-dir=${tempDir('karvane-relay-')}`],
+      env: {
+        ...process.env,
+        KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER,
+        KARVANE_WORKER_TEST_CONTROLS: '1',
+        KARVANE_API_URL: 'http://127.0.0.1:9',
+      },
+      appDir: DIST_MAIN,
+      runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
+      log: () => {},
+    });
+    win = host.window!;
+    await waitFor(() => host.backend.status().state === 'ready', 20_000);
+    await waitFor(async () => (await win.executeJavaScript('typeof window.karv')) === 'object');
+    await win.executeJavaScript(FOLLOW);
+  }, 40_000);
+  afterAll(() => host.app.quitAndWait());
+
+  it('creates a task and follows its event stream to the end, every line whole and in order', async () => {
+    const created = (await win.executeJavaScript('createTask("#scenario:split-lines")')) as {
+      status: number;
+      taskId: string;
+    };
+    expect(created.status).toBe(200);
+    expect(await win.executeJavaScript(`follow('s1', '/worker/v1/tasks/${created.taskId}/events')`)).toEqual({
+      started: true,
+    });
+    await waitFor(async () => (await stream('s1')).done !== null, 15_000);
+    const seen = await stream('s1');
+    expect(seen.done).toBe('end');
+    const envelopes = seen.lines.map(
+      (line) => JSON.parse(line) as { sequence: number; payload: { taskId: string } },
+    );
+    expect(envelopes.map((e) => e.sequence)).toEqual(envelopes.map((_e, i) => i + 1));
+    expect(envelopes.every((e) => e.payload.taskId === created.taskId)).toBe(true);
+    expect(seen.lines.join('\n')).toContain('Café déjà vu ✓');
+    // Lines were cut across pieces on the way, and joined again on the page.
+    expect(seen.pieces).toBeGreaterThan(seen.lines.length);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'closes the worker’s connection when the page cancels its stream, or its window closes',
+    async () => {
+      const origin = host.backend.status().url;
+      const baseline = workerConnections(origin);
+      const { taskId } = (await win.executeJavaScript('createTask("#scenario:wait-for-gate")')) as {
+        taskId: string;
+      };
+      await win.executeJavaScript(`follow('s2', '/worker/v1/tasks/${taskId}/events')`);
+      await waitFor(async () => (await stream('s2')).lines.length > 0);
+      expect(workerConnections(origin)).toBe(baseline + 1);
+      await win.executeJavaScript(`karv.worker.cancelStream('s2')`);
+      await waitFor(() => workerConnections(origin) === baseline);
+      expect(host.relay.streams.size).toBe(0);
+      expect((await stream('s2')).done).toBeNull();
+
+      const second = await host.createWindow();
+      await waitFor(async () => (await second.executeJavaScript('typeof window.karv')) === 'object');
+      await second.executeJavaScript(FOLLOW);
+      await second.executeJavaScript(`follow('s3', '/worker/v1/tasks/${taskId}/events')`);
+      await waitFor(() => workerConnections(origin) === baseline + 1);
+      await second.close();
+      await waitFor(() => workerConnections(origin) === baseline);
+      expect(host.relay.streams.size).toBe(0);
+      await win.executeJavaScript(
+        `karv.worker.request({ method: 'POST', path: '/worker/v1/tasks/${taskId}/cancel', body: '{}' })`,
+      );
+    },
+    30_000,
+  );
+});
