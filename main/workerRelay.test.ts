@@ -185,6 +185,40 @@ describe('relaying streams', () => {
     expect(relay.streams.size).toBe(0);
   });
 
+  it('renews the token while a stream runs, never two renewals at once, and stops when the stream ends', async () => {
+    const worker = await fakeWorker();
+    let running = 0;
+    let most = 0;
+    let calls = 0;
+    const relay = new WorkerRelay({
+      worker: new LocalWorkerClient(() => worker.origin, SECRET),
+      accessToken: async () => {
+        calls += 1;
+        // The renewal at the start is awaited before the stream opens; the timer's own never overlap.
+        if (calls === 1) return null;
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 45));
+        running -= 1;
+        return null;
+      },
+      providerKey: () => undefined,
+      syncModelSettingsCredentials: () => Promise.resolve(),
+      sendToPage: () => {},
+      renewalIntervalMs: 10,
+    });
+    relay.startStream(1, 'r', '/worker/v1/tasks/t/events');
+    await until(() => worker.streams.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    worker.streams[0]!.end();
+    await until(() => relay.streams.size === 0);
+    const atEnd = calls;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(most).toBe(1);
+    expect(atEnd).toBeGreaterThanOrEqual(3);
+    expect(calls).toBe(atEnd);
+  });
+
   it('aborts every stream of a page that goes away, and sends it nothing more', async () => {
     const worker = await fakeWorker();
     const { relay, messages } = relayOn(worker.origin);
