@@ -163,7 +163,7 @@ describe('toolchain:ensure and toolchain:status', () => {
     });
     expect(await bridge.invoke(CALLER, 'toolchain:status', [])).toEqual({
       ok: true,
-      value: { dotnet: false, git: false },
+      json: JSON.stringify({ dotnet: false, git: false }),
     });
   });
 });
