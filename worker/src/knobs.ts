@@ -15,6 +15,11 @@ export interface TestKnobs {
   grandchild: boolean;
   /** Accept connections and never answer any request. */
   neverAnswer: boolean;
+  /**
+   * `workspaces/open` answers this many milliseconds after it made the folder current, so another caller's
+   * open falls between a caller's open and its next workspace call.
+   */
+  openDelayMs: number;
 }
 
 const PREFIX = 'KARVANE_WORKER_TEST_';
@@ -36,6 +41,7 @@ export function readTestKnobs(env: NodeJS.ProcessEnv): TestKnobs {
     ignoreSigterm: flag('IGNORE_SIGTERM'),
     grandchild: flag('GRANDCHILD'),
     neverAnswer: flag('NEVER_ANSWER'),
+    openDelayMs: count(env[`${PREFIX}OPEN_DELAY_MS`]) ?? 0,
   };
 }
 

@@ -10,6 +10,8 @@ function router(): Router<null> {
     { method: 'GET', path: '/worker/v1/tasks/active', handler: reply('active') },
     { method: 'POST', path: '/worker/v1/tasks', handler: reply('create') },
     { method: 'GET', path: '/worker/v1/workspaces/{workspaceId}/files/{fileId}', handler: reply('file') },
+    { method: 'GET', path: '/worker/v1/files/{*relativePath}', handler: reply('rest') },
+    { method: 'GET', path: '/worker/v1/files/{name}', handler: reply('one') },
   ]);
 }
 
@@ -28,6 +30,25 @@ describe('router', () => {
     const match = router().match('GET', '/worker/v1/workspaces/w%201/files/src%2Fmain.ts');
     expect(match.params).toEqual({ workspaceId: 'w 1', fileId: 'src/main.ts' });
     expect(pathSegments('/a%2F..%2Fb/c')).toEqual(['a/../b', 'c']);
+  });
+
+  it('hands a trailing rest its segments one by one, each decoded alone', () => {
+    const match = router().match('GET', '/worker/v1/files/docs/a%2F..%2Fb/my%20notes.md');
+    expect(match.rest).toEqual(['docs', 'a/../b', 'my notes.md']);
+    expect(match.handler(null as never, null)).toEqual({ status: 200, body: 'rest' });
+    expect(router().match('GET', '/worker/v1/files/docs//x/').rest).toEqual(['docs', '', 'x', '']);
+    expect(
+      router()
+        .match('GET', '/worker/v1/files/one.md')
+        .handler(null as never, null),
+    ).toEqual({
+      status: 200,
+      body: 'one',
+    });
+    expect(refusal(() => router().match('GET', '/worker/v1/files/')).status).toBe(404);
+    expect(() =>
+      new Router<null>().add({ method: 'GET', path: '/a/{*rest}/b', handler: reply('x') }),
+    ).toThrow(/may end with/);
   });
 
   it('prefers a literal segment over a placeholder, whatever the order of registration', () => {

@@ -41,12 +41,13 @@ export function createRequestListener(
     const query = new URLSearchParams(
       (queryAt === -1 ? '' : target.slice(queryAt + 1)).replace(/\+/g, '%2B'),
     );
-    const { handler, params } = router.match(request.method ?? 'GET', rawPath);
+    const { handler, params, rest } = router.match(request.method ?? 'GET', rawPath);
     let body: Promise<unknown> | null = null;
     return handler(
       {
         method: request.method ?? 'GET',
         params,
+        rest,
         query,
         headers: request.headers,
         body: () => (body ??= readRequestJson(request)),

@@ -72,6 +72,7 @@ function test(body: unknown) {
   const request: RouteRequest = {
     method: 'POST',
     params: {},
+    rest: [],
     query: new URLSearchParams(),
     headers: {},
     body: () => Promise.resolve(body),

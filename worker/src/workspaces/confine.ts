@@ -10,7 +10,11 @@ const DRIVE = /^[A-Za-z]:/;
 
 function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  // A name that merely begins with two dots ("..config") is still inside.
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
 }
 
 /** The deepest existing ancestor of `target` with its links resolved, joined with the rest. */
@@ -21,7 +25,9 @@ async function realLocation(target: string): Promise<string> {
     try {
       return path.join(await fs.promises.realpath(current), ...missing.reverse());
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      // ENOTDIR: a file stands where a folder was named, so nothing further down exists either.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       const parent = path.dirname(current);
       if (parent === current) return target;
       missing.push(path.basename(current));
@@ -43,9 +49,33 @@ export async function resolveInsideWorkspace(realRoot: string, relativePath: str
     refuse();
   }
   const segments = relativePath.split(/[\\/]+/).filter((segment) => segment !== '' && segment !== '.');
-  if (segments.length === 0 || segments.some((segment) => segment === '..' || segment.includes(':'))) {
-    refuse();
+  if (segments.length === 0 || segments.some((segment) => !usableSegment(segment))) refuse();
+  return confined(realRoot, segments, refuse);
+}
+
+/**
+ * The same for a path that arrived already cut into segments, such as a route's decoded path: each segment
+ * must be one plain name, so a separator that was percent-encoded inside a segment is refused, not obeyed.
+ */
+export async function resolveSegmentsInsideWorkspace(realRoot: string, segments: string[]): Promise<string> {
+  const refuse = (): never => {
+    throw new OutsideWorkspaceError(`The path ${segments.join('/')} is outside the workspace.`);
+  };
+  if (segments.length === 0) refuse();
+  for (const segment of segments) {
+    if (segment === '.' || segment.trim() === '' || /[\\/]/.test(segment) || !usableSegment(segment)) {
+      refuse();
+    }
   }
+  return confined(realRoot, segments, refuse);
+}
+
+/** One name inside a folder: no parent step, no NUL, and no ":" (a drive or an alternate data stream). */
+function usableSegment(segment: string): boolean {
+  return segment !== '..' && !segment.includes(':') && !segment.includes('\0');
+}
+
+async function confined(realRoot: string, segments: string[], refuse: () => never): Promise<string> {
   const target = path.join(realRoot, ...segments);
   if (!isInside(realRoot, target) || !isInside(realRoot, await realLocation(target))) refuse();
   return target;

@@ -19,6 +19,7 @@ interface StoredWorkspaces {
 
 const MAX_ROOT_LENGTH = 4096;
 export const UNKNOWN_WORKSPACE = 'Unknown workspace.';
+export const NO_WORKSPACE_OPEN = 'No workspace is open on the local worker yet; open one first.';
 
 /** One id per real folder, the same across restarts, so stored tasks keep pointing at their folder. */
 export function workspaceIdFor(realRoot: string, platform: NodeJS.Platform = process.platform): string {
@@ -73,6 +74,22 @@ export class Workspaces {
 
   get(workspaceId: string): Workspace | null {
     return this.known.get(workspaceId) ?? null;
+  }
+
+  /**
+   * The workspace a call names by id, or the current one when it names none. A call that names its
+   * workspace is answered for it even when another caller has opened a different one since.
+   */
+  resolve(workspaceId: unknown): Workspace {
+    if (workspaceId === undefined || workspaceId === null || workspaceId === '') {
+      const current = this.current;
+      if (!current) throw new HttpError(409, NO_WORKSPACE_OPEN);
+      return current;
+    }
+    if (typeof workspaceId !== 'string') throw new HttpError(400, 'The field workspaceId must be text.');
+    const workspace = this.get(workspaceId);
+    if (!workspace) throw new HttpError(404, UNKNOWN_WORKSPACE);
+    return workspace;
   }
 
   get current(): Workspace | null {

@@ -1,0 +1,240 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { HttpError } from '../http';
+import { OutsideWorkspaceError, resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
+import {
+  decodeImageDataUrl,
+  feedbackFileName,
+  generatedImageBaseName,
+  numberedName,
+  sniffImageType,
+} from './images';
+
+/** More than any source file; a bigger text is a log or a data dump the viewer cannot show usefully. */
+export const MAX_TEXT_FILE_BYTES = 2 * 1024 * 1024;
+/** Images and other media shown in documents travel as base64 through the bridge. */
+export const MAX_ASSET_BYTES = 16 * 1024 * 1024;
+
+/** Inside the application's own folder, so screenshots never show up among the app's sources. */
+export const FEEDBACK_FOLDER = '.karvane/feedback';
+export const GENERATED_FOLDER = 'assets/generated';
+const MAX_NAME_ATTEMPTS = 1000;
+const READ_CHUNK_BYTES = 1024 * 1024;
+/** How much of a file is looked at to tell text from binary. */
+const SNIFF_BYTES = 8192;
+
+export interface WorkspaceFileRecord {
+  relativePath: string;
+  name: string;
+  /** With its dot, ".md"; "" for a name without one. */
+  extension: string;
+  content: string;
+  sizeBytes: number;
+  modifiedAtUtc: string;
+}
+
+export interface WorkspaceAsset {
+  relativePath: string;
+  mediaType: string;
+  base64Data: string;
+  sizeBytes: number;
+}
+
+const MEDIA_BY_EXTENSION: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.pdf': 'application/pdf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MiB`;
+
+function refusalOf(error: unknown): never {
+  if (error instanceof OutsideWorkspaceError) throw new HttpError(400, error.message);
+  throw error;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+interface OpenedFile {
+  relativePath: string;
+  bytes: Buffer;
+  stat: fs.Stats;
+}
+
+/**
+ * Reads a regular file of the workspace whole, refusing it before reading when it is larger than `limit`.
+ * The file is opened without blocking and checked again once open, so a pipe or a device put in its place
+ * can neither hang the worker nor be read.
+ */
+async function readConfined(realRoot: string, segments: string[], limit: number): Promise<OpenedFile> {
+  const relativePath = segments.join('/');
+  const target = await resolveSegmentsInsideWorkspace(realRoot, segments).catch(refusalOf);
+  const notFound = () => new HttpError(404, `There is no file ${relativePath} in this workspace.`);
+  const tooLarge = (size: number) =>
+    new HttpError(
+      413,
+      `The file ${relativePath} is ${mib(size)}, larger than the ${mib(limit)} that can be read.`,
+    );
+  const check = (stat: fs.Stats): void => {
+    if (stat.isDirectory()) throw new HttpError(400, `${relativePath} is a folder, not a file.`);
+    if (!stat.isFile()) throw new HttpError(400, `${relativePath} is not a regular file.`);
+    if (stat.size > limit) throw tooLarge(stat.size);
+  };
+  let stat = await fs.promises.stat(target).catch((error: unknown) => {
+    throw isMissing(error) ? notFound() : error;
+  });
+  check(stat);
+  const handle = await fs.promises
+    .open(target, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0))
+    .catch((error: unknown) => {
+      throw isMissing(error) ? notFound() : error;
+    });
+  try {
+    stat = await handle.stat();
+    check(stat);
+    // Read to the end rather than to the size seen, so a file that grows meanwhile is neither torn nor let
+    // past the limit.
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, limit + 1 - length));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      length += bytesRead;
+      if (length > limit) throw tooLarge(length);
+    }
+    return { relativePath, bytes: Buffer.concat(chunks, length), stat };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** UTF-8 unless a byte-order mark says UTF-16; text with a NUL byte in its first part is binary. */
+export function decodeText(bytes: Buffer): string | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  if (bytes.subarray(0, SNIFF_BYTES).includes(0)) return null;
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+export async function readWorkspaceFile(realRoot: string, segments: string[]): Promise<WorkspaceFileRecord> {
+  const { relativePath, bytes, stat } = await readConfined(realRoot, segments, MAX_TEXT_FILE_BYTES);
+  const content = decodeText(bytes);
+  if (content === null) {
+    throw new HttpError(415, `${relativePath} is not a text file, so it cannot be shown as text.`);
+  }
+  const name = segments.at(-1)!;
+  return {
+    relativePath,
+    name,
+    extension: path.extname(name),
+    content,
+    sizeBytes: bytes.length,
+    modifiedAtUtc: stat.mtime.toISOString(),
+  };
+}
+
+/** Any file as base64; the media type comes from its first bytes when they name an image, else its name. */
+export async function readWorkspaceAsset(realRoot: string, segments: string[]): Promise<WorkspaceAsset> {
+  const { relativePath, bytes } = await readConfined(realRoot, segments, MAX_ASSET_BYTES);
+  const mediaType =
+    sniffImageType(bytes) ??
+    MEDIA_BY_EXTENSION[path.extname(segments.at(-1)!).toLowerCase()] ??
+    'application/octet-stream';
+  return { relativePath, mediaType, base64Data: bytes.toString('base64'), sizeBytes: bytes.length };
+}
+
+function writeRefusal(error: unknown, folder: string): never {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') {
+    throw new HttpError(409, `The folder ${folder} cannot be made: a file of that name is in the way.`);
+  }
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    throw new HttpError(403, `The local worker is not allowed to write into ${folder}.`);
+  }
+  if (code === 'ENOSPC') throw new HttpError(507, 'There is no space left on the disk to save the image.');
+  throw error;
+}
+
+/**
+ * Writes a file that did not exist before under `folder`, taking "name-2", "name-3"… when the name is
+ * taken: the exclusive create never replaces a file, nor follows a link put where the new file goes.
+ */
+async function saveNewFile(
+  realRoot: string,
+  folder: string,
+  fileName: string,
+  bytes: Buffer,
+): Promise<string> {
+  const absolute = await resolveInsideWorkspace(realRoot, folder).catch(refusalOf);
+  await fs.promises
+    .mkdir(absolute, { recursive: true })
+    .catch((error: unknown) => writeRefusal(error, folder));
+  // Once the folders exist their real paths are known: a link among them must still stay inside.
+  await resolveInsideWorkspace(realRoot, folder).catch(refusalOf);
+  for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
+    const name = numberedName(fileName, attempt);
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(path.join(absolute, name), 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      writeRefusal(error, folder);
+    }
+    try {
+      await handle.writeFile(bytes);
+      await handle.close();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fs.promises.rm(path.join(absolute, name), { force: true });
+      writeRefusal(error, folder);
+    }
+    return `${folder}/${name}`;
+  }
+  throw new HttpError(
+    409,
+    `There are already ${MAX_NAME_ATTEMPTS} images named like ${fileName} in ${folder}.`,
+  );
+}
+
+export async function saveFeedbackScreenshot(
+  realRoot: string,
+  dataUrl: unknown,
+  now: number,
+): Promise<{ relativePath: string }> {
+  const image = decodeImageDataUrl(dataUrl);
+  const fileName = feedbackFileName(now, image.extension);
+  return { relativePath: await saveNewFile(realRoot, FEEDBACK_FOLDER, fileName, image.bytes) };
+}
+
+export async function saveGeneratedImage(
+  realRoot: string,
+  dataUrl: unknown,
+  fileName: unknown,
+): Promise<{ relativePath: string }> {
+  // The name is checked first: a refused name is refused whatever the image is.
+  const base = generatedImageBaseName(fileName);
+  const image = decodeImageDataUrl(dataUrl);
+  return {
+    relativePath: await saveNewFile(realRoot, GENERATED_FOLDER, `${base}${image.extension}`, image.bytes),
+  };
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../http';
+import { decodeImageDataUrl, feedbackFileName, generatedImageBaseName, numberedName } from './images';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+const WEBP = Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1');
+
+const url = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+function refusal(run: () => unknown): [number, string] {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof HttpError) return [error.status, error.message];
+  }
+  throw new Error('expected an HttpError');
+}
+
+describe('image data URLs', () => {
+  it.each([
+    ['image/png', PNG, '.png'],
+    ['image/jpeg', JPEG, '.jpg'],
+    ['image/jpg', JPEG, '.jpg'],
+    ['image/gif', GIF, '.gif'],
+    ['image/webp', WEBP, '.webp'],
+  ])('takes %s when its bytes agree', (type, bytes, extension) => {
+    const image = decodeImageDataUrl(url(type, bytes));
+    expect(image.extension).toBe(extension);
+    expect(image.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('takes a data URL with parameters and line breaks in its data', () => {
+    const base64 = PNG.toString('base64');
+    const wrapped = `data:image/png;name=a.png;base64,${base64.slice(0, 20)}\n${base64.slice(20)}`;
+    expect(decodeImageDataUrl(wrapped).bytes.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a PNG labelled JPEG',
+      url('image/jpeg', PNG),
+      415,
+      'The image data is PNG, not JPEG as its data URL says.',
+    ],
+    ['an SVG', url('image/svg+xml', Buffer.from('<svg/>')), 415, 'Only PNG, JPEG, WebP and GIF'],
+    ['text labelled PNG', url('image/png', Buffer.from('hello')), 415, 'The data is not a PNG image.'],
+    ['a data URL without base64', 'data:image/png,abc', 400, 'base64 data URL'],
+    ['broken base64', 'data:image/png;base64,iVBOR$$$', 400, 'base64 data URL'],
+    ['no data URL', 'https://example.test/a.png', 400, 'base64 data URL'],
+    ['no text at all', 42, 400, 'base64 data URL'],
+    ['an empty image', 'data:image/png;base64,', 400, 'The image is empty.'],
+  ])('refuses %s', (_name, dataUrl, status, text) => {
+    const [got, message] = refusal(() => decodeImageDataUrl(dataUrl));
+    expect(got).toBe(status);
+    expect(message).toContain(text);
+  });
+
+  it('refuses an image over the limit before decoding it', () => {
+    const [status, message] = refusal(() => decodeImageDataUrl(url('image/png', PNG), PNG.length - 1));
+    expect(status).toBe(413);
+    expect(message).toMatch(/too large to save\.$/);
+  });
+});
+
+describe('saved image names', () => {
+  it.each([
+    ['logo.png', 'logo'],
+    ['logo.JPG', 'logo'],
+    ['hero banner', 'hero banner'],
+    ['hero.banner.webp', 'hero.banner'],
+    ['a<b>|c?.png', 'a-b--c-'],
+    ['.hidden.png', 'hidden'],
+    ['name. .png', 'name'],
+    ['...', 'image'],
+    ['', 'image'],
+    [undefined, 'image'],
+    ['CON.png', 'CON-image'],
+    ['con.backup.png', 'con-image.backup'],
+    ['x'.repeat(300), 'x'.repeat(100)],
+  ])('makes %j into %j', (given, expected) => {
+    expect(generatedImageBaseName(given)).toBe(expected);
+  });
+
+  it.each([
+    ['../escape.png'],
+    ['..\\escape.png'],
+    ['sub/a.png'],
+    ['/etc/a.png'],
+    ['C:a.png'],
+    ['a.png:stream'],
+    ['..'],
+    ['a\0.png'],
+  ])('refuses %j', (given) => {
+    const [status, message] = refusal(() => generatedImageBaseName(given));
+    expect(status).toBe(400);
+    expect(message).toContain('give a plain name without folders');
+  });
+
+  it('numbers a taken name before its extension and stamps feedback by time', () => {
+    expect([1, 2, 3].map((n) => numberedName('logo.png', n))).toEqual([
+      'logo.png',
+      'logo-2.png',
+      'logo-3.png',
+    ]);
+    expect(feedbackFileName(Date.UTC(2025, 0, 2, 3, 4, 5, 123), '.png')).toBe(
+      'feedback-20250102-030405-123.png',
+    );
+  });
+});

@@ -1,0 +1,138 @@
+import { HttpError } from '../http';
+
+/** The image types a save accepts, with the extension its file gets. */
+export const SAVED_IMAGE_TYPES: Record<string, string> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+};
+
+/** A full-screen capture of a large display fits; anything bigger is not an image the page made. */
+export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
+
+export const NOT_A_DATA_URL = 'The image must be given as a base64 data URL (data:image/png;base64,…).';
+export const UNSUPPORTED_IMAGE = 'Only PNG, JPEG, WebP and GIF images can be saved.';
+export const IMAGE_TOO_LARGE = `The image is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB, too large to save.`;
+export const EMPTY_IMAGE = 'The image is empty.';
+
+const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const LABELS: Record<string, string> = {
+  'image/png': 'PNG',
+  'image/jpeg': 'JPEG',
+  'image/webp': 'WebP',
+  'image/gif': 'GIF',
+};
+const MEDIA_ALIASES: Record<string, string> = { 'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg' };
+
+function startsWith(bytes: Uint8Array, signature: number[], at = 0): boolean {
+  return signature.every((byte, i) => bytes[at + i] === byte);
+}
+
+const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+
+/** The image type its first bytes declare, whatever the file or the data URL says it is. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif';
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
+  if (startsWith(bytes, ascii('BM'))) return 'image/bmp';
+  if (startsWith(bytes, [0x00, 0x00, 0x01, 0x00])) return 'image/x-icon';
+  if (startsWith(bytes, ascii('ftypavif'), 4) || startsWith(bytes, ascii('ftypavis'), 4)) return 'image/avif';
+  return null;
+}
+
+export interface DecodedImage {
+  mediaType: string;
+  extension: string;
+  bytes: Buffer;
+}
+
+/**
+ * The image a data URL carries. The declared type and the bytes must agree and be one of the saved types,
+ * so a file named .png is never anything else.
+ */
+export function decodeImageDataUrl(dataUrl: unknown, maxBytes: number = MAX_IMAGE_BYTES): DecodedImage {
+  if (typeof dataUrl !== 'string') throw new HttpError(400, NOT_A_DATA_URL);
+  const header = DATA_URL.exec(dataUrl.slice(0, 256));
+  const parameters = header?.[2]?.toLowerCase().split(';') ?? [];
+  if (!header || !parameters.includes('base64')) throw new HttpError(400, NOT_A_DATA_URL);
+  const declared = header[1]!.trim().toLowerCase();
+  const mediaType = MEDIA_ALIASES[declared] ?? declared;
+  const extension = SAVED_IMAGE_TYPES[mediaType];
+  if (!extension) throw new HttpError(415, UNSUPPORTED_IMAGE);
+  const payload = dataUrl.slice(header[0].length).replace(/\s+/g, '');
+  if (payload.length > Math.ceil(maxBytes / 3) * 4) throw new HttpError(413, IMAGE_TOO_LARGE);
+  if (!BASE64.test(payload) || payload.length % 4 === 1) throw new HttpError(400, NOT_A_DATA_URL);
+  const bytes = Buffer.from(payload, 'base64');
+  if (bytes.length === 0) throw new HttpError(400, EMPTY_IMAGE);
+  if (bytes.length > maxBytes) throw new HttpError(413, IMAGE_TOO_LARGE);
+  const actual = sniffImageType(bytes);
+  if (actual !== mediaType) {
+    throw new HttpError(
+      415,
+      actual && LABELS[actual]
+        ? `The image data is ${LABELS[actual]}, not ${LABELS[mediaType]!} as its data URL says.`
+        : `The data is not a ${LABELS[mediaType]!} image. ${UNSUPPORTED_IMAGE}`,
+    );
+  }
+  return { mediaType, extension, bytes };
+}
+
+const MAX_BASE_NAME = 100;
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+const FALLBACK_BASE = 'image';
+const IMAGE_EXTENSIONS = /\.(png|jpe?g|webp|gif)$/i;
+
+/**
+ * The name a generated image is saved under, without its extension, which the image's type gives: from the
+ * name the page asked for, a plain file name only, so a name with a folder in it, a parent step, a drive or
+ * a stream is refused rather than cut down. Characters some file system cannot hold become "-".
+ */
+export function generatedImageBaseName(fileName: unknown): string {
+  if (fileName === undefined || fileName === null || fileName === '') return FALLBACK_BASE;
+  if (typeof fileName !== 'string') throw new HttpError(400, 'The field fileName must be text.');
+  if (/[\\/:]/.test(fileName) || fileName.includes('\0') || fileName.trim() === '..') {
+    throw new HttpError(
+      400,
+      `The file name ${JSON.stringify(fileName)} is not allowed: give a plain name without folders, drives or ":".`,
+    );
+  }
+  let base = fileName
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+    .replace(/[<>"|?*\u0000-\u001f\u007f]/g, '-')
+    .trim()
+    .replace(IMAGE_EXTENSIONS, '')
+    // Neither a hidden file nor a name Windows silently shortens.
+    .replace(/^[.\s]+/u, '')
+    .replace(/[.\s]+$/u, '')
+    .slice(0, MAX_BASE_NAME)
+    .replace(/[.\s]+$/u, '');
+  if (base === '') base = FALLBACK_BASE;
+  // Windows reserves a device name before any extension too: "con.backup.png" is the console.
+  const [first, ...more] = base.split('.');
+  if (RESERVED.test(first!.trim())) base = [`${first!}-image`, ...more].join('.');
+  return base;
+}
+
+/** Sortable and file-name safe on every system: feedback-20250102-030405-123.png. */
+export function feedbackFileName(now: number, extension: string): string {
+  const stamp = new Date(now)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace('T', '-')
+    .replace('.', '-')
+    .replace('Z', '');
+  return `feedback-${stamp}${extension}`;
+}
+
+/** "name-2.png", "name-3.png"… for the n-th attempt at a free name; the first attempt is the name itself. */
+export function numberedName(fileName: string, attempt: number): string {
+  if (attempt <= 1) return fileName;
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const extension = dot > 0 ? fileName.slice(dot) : '';
+  return `${stem}-${attempt}${extension}`;
+}
