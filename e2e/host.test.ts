@@ -3,12 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GROUPS, CHANNELS } from '../bridge/channels';
 import { RecordingOpener } from '../platform';
-import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { tempDir, waitFor } from './helpers';
-import { WORKER_LAUNCHER } from './workerHelpers';
-
-const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
+import { startTestHost } from './hostHelpers';
 
 describe('the host in a real browser', () => {
   let host: Host;
@@ -16,18 +13,7 @@ describe('the host in a real browser', () => {
   const userDataDir = tempDir('karvane-host-');
 
   beforeAll(async () => {
-    host = await startHost({
-      argv: ['--headless', `--user-data-dir=${userDataDir}`],
-      env: {
-        ...process.env,
-        KARVANE_API_URL: 'http://127.0.0.1:9',
-        KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER,
-      },
-      appDir: DIST_MAIN,
-      runtime: { opener, exitProcess: false, handleSignals: false },
-      log: () => {},
-    });
-    await waitFor(async () => (await host.window!.executeJavaScript('typeof window.karv')) === 'object');
+    host = await startTestHost({ userDataDir, opener });
   });
 
   afterAll(async () => {

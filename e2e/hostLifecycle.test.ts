@@ -1,23 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RecordingOpener } from '../platform';
 import { startHost } from '../main/host';
-import type { HostOptions } from '../main/host';
-import { tempDir, waitFor } from './helpers';
-import { TEST_SECRET, WORKER_LAUNCHER, health, isAlive, startWorkerByHand } from './workerHelpers';
-
-const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
-
-function hostOptions(env: NodeJS.ProcessEnv): HostOptions {
-  return {
-    argv: ['--headless', `--user-data-dir=${tempDir('karvane-life-')}`],
-    env: { ...process.env, KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER, ...env },
-    appDir: DIST_MAIN,
-    runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
-    log: () => {},
-  };
-}
+import { waitFor } from './helpers';
+import { testHostOptions } from './hostHelpers';
+import { TEST_SECRET, health, isAlive, startWorkerByHand } from './workerHelpers';
 
 function parentOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -29,7 +15,9 @@ describe('the host’s life cycle', () => {
     'ends only after a worker that ignores SIGTERM and its grandchild are gone',
     async () => {
       const host = await startHost(
-        hostOptions({ KARVANE_WORKER_TEST_IGNORE_SIGTERM: '1', KARVANE_WORKER_TEST_GRANDCHILD: '1' }),
+        testHostOptions({
+          env: { KARVANE_WORKER_TEST_IGNORE_SIGTERM: '1', KARVANE_WORKER_TEST_GRANDCHILD: '1' },
+        }),
       );
       let output = '';
       host.backend.on('log', (piece) => (output += piece));
@@ -52,7 +40,7 @@ describe('the host’s life cycle', () => {
     const running = await startWorkerByHand();
     try {
       const host = await startHost(
-        hostOptions({ KARVANE_WORKER_URL: running.origin, KARVANE_WORKER_SECRET: TEST_SECRET }),
+        testHostOptions({ env: { KARVANE_WORKER_URL: running.origin, KARVANE_WORKER_SECRET: TEST_SECRET } }),
       );
       await waitFor(() => host.backend.status().state === 'ready', 15_000);
       expect(host.backend.status()).toEqual({

@@ -1,14 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingOpener } from '../platform';
-import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import type { AppWindow } from '../platform';
-import { tempDir, waitFor } from './helpers';
-import { WORKER_LAUNCHER } from './workerHelpers';
-
-const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
+import { waitFor } from './helpers';
+import { startTestHost } from './hostHelpers';
 
 /** Established TCP connections whose local end is the worker's port (Linux). */
 function workerConnections(origin: string): number {
@@ -62,21 +57,9 @@ describe('the page reaches the worker only through the relay', () => {
     };
 
   beforeAll(async () => {
-    host = await startHost({
-      argv: ['--headless', `--user-data-dir=${tempDir('karvane-relay-')}`],
-      env: {
-        ...process.env,
-        KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER,
-        KARVANE_WORKER_TEST_CONTROLS: '1',
-        KARVANE_API_URL: 'http://127.0.0.1:9',
-      },
-      appDir: DIST_MAIN,
-      runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
-      log: () => {},
-    });
+    host = await startTestHost({ env: { KARVANE_WORKER_TEST_CONTROLS: '1' } });
     win = host.window!;
     await waitFor(() => host.backend.status().state === 'ready', 20_000);
-    await waitFor(async () => (await win.executeJavaScript('typeof window.karv')) === 'object');
     await win.executeJavaScript(FOLLOW);
   }, 40_000);
   afterAll(() => host.app.quitAndWait());

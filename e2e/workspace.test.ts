@@ -2,12 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingOpener, ScriptedDialogs } from '../platform';
-import { startHost } from '../main/host';
 import type { Host } from '../main/host';
-import { tempDir, waitFor } from './helpers';
-import { WORKER_LAUNCHER } from './workerHelpers';
-
-const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
+import { tempDir } from './helpers';
+import { startTestHost } from './hostHelpers';
 
 describe('workspace folders and files from the page', () => {
   let host: Host;
@@ -18,19 +15,7 @@ describe('workspace folders and files from the page', () => {
     call(`(${script}).then((v) => ({ ok: v }), (e) => ({ error: e.message }))`);
 
   beforeAll(async () => {
-    host = await startHost({
-      argv: ['--headless', `--user-data-dir=${tempDir('karvane-ws-host-')}`],
-      env: {
-        ...process.env,
-        KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER,
-        KARVANE_API_URL: 'http://127.0.0.1:9',
-      },
-      appDir: DIST_MAIN,
-      runtime: { opener, exitProcess: false, handleSignals: false },
-      dialogs,
-      log: () => {},
-    });
-    await waitFor(async () => (await call('typeof window.karv')) === 'object');
+    host = await startTestHost({ opener, dialogs });
   });
   afterAll(() => host.app.quitAndWait());
 

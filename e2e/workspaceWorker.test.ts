@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingOpener, ScriptedDialogs } from '../platform';
-import { startHost } from '../main/host';
+import { ScriptedDialogs } from '../platform';
 import type { Host } from '../main/host';
 import { tempDir, waitFor } from './helpers';
-import { WORKER_LAUNCHER } from './workerHelpers';
+import { startTestHost } from './hostHelpers';
 
-const DIST_MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main');
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -31,20 +29,13 @@ describe('workspace files through the real worker, from the page', () => {
     call(`(${script}).then((v) => ({ ok: v }), (e) => ({ error: e.message }))`);
 
   beforeAll(async () => {
-    host = await startHost({
-      argv: ['--headless', `--user-data-dir=${tempDir('karvane-wsw-host-')}`],
+    host = await startTestHost({
+      dialogs,
       env: {
-        ...process.env,
-        KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER,
-        KARVANE_API_URL: 'http://127.0.0.1:9',
         KARVANE_DATA_ROOT: tempDir('karvane-wsw-data-'),
         // Another open lands between each call's open and its route, as a relayed request's could.
         KARVANE_WORKER_TEST_OPEN_DELAY_MS: '300',
       },
-      appDir: DIST_MAIN,
-      runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
-      dialogs,
-      log: () => {},
     });
     await waitFor(async () => (await call('typeof window.karv')) === 'object');
     await waitFor(

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { ConversationQueues } from '../conversations/queue';
 import { writeFileAtomic } from '../store/atomicFile';
+import { readOrNull } from '../tasks/checkpoints';
 import type { Checkpoint } from '../tasks/checkpoints';
 import type { ApprovalGrants } from '../tasks/grants';
 import { lineDiff } from '../tasks/lineDiff';
@@ -57,15 +58,6 @@ const NO_MODS: StepModifiers = {
   duplicate: null,
   with: {},
 };
-
-async function readOrNull(file: string): Promise<Buffer | null> {
-  try {
-    return await fs.promises.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
 
 /** Runs one scenario for one task, step by step, until a step ends the task or the steps run out. */
 export class ScriptRunner {

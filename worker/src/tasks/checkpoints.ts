@@ -23,7 +23,8 @@ function hashOf(bytes: Buffer | null): string | null {
   return bytes === null ? null : crypto.createHash('sha256').update(bytes).digest('hex');
 }
 
-async function readOrNull(file: string): Promise<Buffer | null> {
+/** The file's bytes, or null when there is no such file. */
+export async function readOrNull(file: string): Promise<Buffer | null> {
   try {
     return await fs.promises.readFile(file);
   } catch (error) {
