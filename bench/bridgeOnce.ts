@@ -1,20 +1,8 @@
 // Bridge throughput: awaited round trips per second, pipelined round trips per second, and one 32 MB
 // round trip, between a real page and the host.
-import path from 'node:path';
-import { DesktopApp, RecordingOpener } from '../platform';
-import { FIXTURES, openFixture, tempDir } from '../e2e/helpers';
-import fs from 'node:fs';
+import { openFixture, testApp } from '../e2e/helpers';
 
-const app = new DesktopApp({
-  contentRoot: path.join(FIXTURES, 'runtime'),
-  bridgeScript: fs.readFileSync(path.join(FIXTURES, 'runtime', 'testBridge.js'), 'utf8'),
-  headless: true,
-  handleSignals: false,
-  exitProcess: false,
-  opener: new RecordingOpener(),
-  userDataDir: tempDir('karvane-bench-'),
-  log: () => {},
-});
+const { app } = testApp();
 app.bridge.handle('bench:echo', (_caller, value) => value);
 await app.whenReady();
 const win = await openFixture(app);
