@@ -6,6 +6,7 @@ import { ROUTES } from './routes';
 import { startServer } from './server';
 import type { RunningServer } from './server';
 import { WorkerSession } from './session';
+import { ok } from './http';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
 
@@ -52,6 +53,18 @@ function call(origin: string, method: string, path: string, body?: unknown, secr
 }
 
 describe('worker server', () => {
+  it('keeps a "+" in a query as a plus sign', async () => {
+    context = { ...(await serve().then(() => context)) };
+    await running?.close();
+    running = await startServer(
+      context,
+      [{ method: 'GET', path: '/worker/v1/echo', handler: (request) => ok({ id: request.query.get('id') }) }],
+      () => {},
+    );
+    const answer = await call(running.origin, 'GET', '/worker/v1/echo?id=a+b%20c');
+    expect(await answer.json()).toEqual({ id: 'a+b c' });
+  });
+
   it.each([
     ['no secret', null, '/worker/v1/health'],
     ['a wrong secret', `${SECRET}x`, '/worker/v1/health'],
