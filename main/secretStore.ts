@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { StoredAccountTokens } from './cloudApiClient';
 
 /** The four built-in model providers, in the order a status lists them. */
 export const STATUS_PROVIDER_IDS = ['openai', 'deepseek', 'claude', 'gemini'] as const;
@@ -49,12 +50,7 @@ function writeLine(message: string, error?: unknown): void {
 export const STDERR_LOG: HostLog = { info: writeLine, warn: writeLine, error: writeLine };
 
 /** The cloud account's tokens as the secret store keeps them, encrypted. */
-export interface StoredAccountTokens {
-  accessToken: string;
-  accessTokenExpiresAt: string;
-  refreshToken: string;
-  refreshTokenExpiresAt: string;
-}
+export type { StoredAccountTokens };
 
 /**
  * The store's content. `providers` is a Map because its ids come from the page: "__proto__" and friends are
