@@ -9,6 +9,7 @@ export type {
 export { AppWindow } from './appWindow';
 export type { WindowOptions, WindowOpenHandler } from './appWindow';
 export { APP_ORIGIN } from './appOrigin';
+export { BridgeHost } from './bridgeHost';
 export type { BridgeCaller, RequestHandler, OneWayHandler } from './bridgeHost';
 export { IS_PACKAGED, APP_VERSION, APP_NAME } from './buildInfo';
 export { SystemOpener, RecordingOpener, openUrlCommand, runOsCommand } from './opener';
