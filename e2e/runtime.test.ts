@@ -59,6 +59,17 @@ describe('the desktop runtime in a real browser', () => {
     expect(roundTrip).toEqual([32 * 1024 * 1024, 32 * 1024 * 1024, true]);
   });
 
+  it('hands a large answer over once, to the window that holds it', async () => {
+    const token = win.holdReply('{"held":true}');
+    const fetchTwice = `(async () => {
+      const url = '/__karvane-bridge/${token}';
+      const first = await fetch(url);
+      const second = await fetch(url);
+      return [first.status, await first.text(), second.status];
+    })()`;
+    expect(await win.executeJavaScript(fetchTwice)).toEqual([200, '{"held":true}', 404]);
+  });
+
   it('sends a broadcast to every window and a targeted event to one', async () => {
     const second = await openFixture(app);
     expect(second.id).not.toBe(win.id);

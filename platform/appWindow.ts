@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { AppContent } from './appOrigin';
+import { randomBytes } from 'node:crypto';
+import type { AppContent, ServedResponse } from './appOrigin';
 import { toPlainData } from './bridgeHost';
 
 export interface WindowOptions {
@@ -55,6 +56,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private flushScheduled = false;
   private documentToken = '';
   private openHandler: WindowOpenHandler = () => {};
+  private readonly heldReplies = new Map<string, { json: string; timer: NodeJS.Timeout }>();
 
   constructor(
     readonly id: number,
@@ -187,6 +189,18 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.markDestroyed();
   }
 
+  /**
+   * Keeps a large answer for the page to fetch once from the app origin, under an unguessable name;
+   * an answer nobody fetches is dropped after a while.
+   */
+  holdReply(json: string): string {
+    const token = randomBytes(18).toString('base64url');
+    const timer = setTimeout(() => this.heldReplies.delete(token), HELD_REPLY_MS);
+    timer.unref();
+    this.heldReplies.set(token, { json, timer });
+    return token;
+  }
+
   /** Sends one event to the page; dropped without a trace when the page is gone. */
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
@@ -216,6 +230,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const held of this.heldReplies.values()) clearTimeout(held.timer);
+    this.heldReplies.clear();
     this.queue = [];
     this.releasePoll();
     this.emit('destroyed');
@@ -247,11 +263,34 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await this.plumbing.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
+  private takeHeldReply(event: PausedRequest): ServedResponse | null {
+    const url = new URL(event.request.url);
+    if (!url.pathname.startsWith(HELD_REPLY_PATH)) return null;
+    const token = url.pathname.slice(HELD_REPLY_PATH.length);
+    const held = this.heldReplies.get(token);
+    // Only the window's own top document may collect its answers, once.
+    if (!held || event.frameId !== this.mainFrameId || event.request.method !== 'GET') {
+      return {
+        status: 404,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: Buffer.from('Not found'),
+      };
+    }
+    clearTimeout(held.timer);
+    this.heldReplies.delete(token);
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+      body: Buffer.from(held.json, 'utf8'),
+    };
+  }
+
   private async onRequestPaused(event: PausedRequest): Promise<void> {
     const { session, content, allowedOrigins } = this.plumbing;
     const origin = safeOrigin(event.request.url);
     if (origin === allowedOrigins[0]) {
-      const served = await content.serve(event.request.method, event.request.url);
+      const held = this.takeHeldReply(event);
+      const served = held ?? (await content.serve(event.request.method, event.request.url));
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
         responseCode: served.status,
@@ -276,6 +315,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await session.send('Fetch.continueRequest', { requestId: event.requestId });
   }
 }
+
+const HELD_REPLY_MS = 30_000;
+export const HELD_REPLY_PATH = '/__karvane-bridge/';
 
 interface PausedRequest {
   requestId: string;

@@ -16,6 +16,9 @@ import type { UrlOpener } from './opener';
 import { defaultDocumentsDir, defaultUserDataDir } from './paths';
 import { BINDING_NAME, transportScript } from './transportScript';
 
+/** Answers longer than this reach the page as a fetched body instead of a binding's answer. */
+export const LARGE_REPLY_CHARS = 256 * 1024;
+
 /** How long the host's exit hook may hold up the end of the process. */
 export const EXIT_HOOK_LIMIT_MS = 4000;
 
@@ -395,8 +398,15 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
     };
     const args = parseArgs(call.json);
     switch (call.kind) {
-      case 'invoke':
-        return this.bridge.invoke(caller, String(call.channel), args);
+      case 'invoke': {
+        const reply = await this.bridge.invoke(caller, String(call.channel), args);
+        const win = this.windowById(caller.pageId);
+        // A large answer travels as the body of a fetch of the app origin: several times faster than
+        // through the protocol's evaluate call that a binding's answer takes.
+        if (reply.ok && win && reply.json.length > LARGE_REPLY_CHARS)
+          return { ok: true, fetch: win.holdReply(reply.json) };
+        return reply;
+      }
       case 'send':
         this.bridge.send(caller, String(call.channel), args);
         return null;

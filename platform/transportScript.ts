@@ -36,6 +36,13 @@ export function transportScript(allowedOrigins: readonly string[]): string {
   const transport = Object.freeze({
     invoke(channel, args) {
       return call({ kind: 'invoke', channel, json: JSON.stringify(args) }).then((reply) => {
+        if (reply && reply.ok && typeof reply.fetch === 'string') {
+          return fetch(location.origin + ${JSON.stringify('/__karvane-bridge/')} + reply.fetch, { cache: 'no-store' })
+            .then((response) => {
+              if (!response.ok) throw new Error('The answer could not be collected from the host.');
+              return response.json();
+            });
+        }
         if (reply && reply.ok) return JSON.parse(reply.json);
         throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The request failed.');
       });
