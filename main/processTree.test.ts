@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProcessTreeRegister, TREE_KILL_GRACE_MS, killProcessTree } from './processTree';
 import type { KillableProcess, SystemHost } from './processTree';
+import { isAlive, until } from '../e2e/workerHelpers';
 
 const posix = process.platform !== 'win32';
 const started: ChildProcess[] = [];
@@ -25,29 +25,6 @@ afterEach(() => {
     }
   }
 });
-
-/** Alive and not a zombie waiting for a parent that does not reap it. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return check();
-}
 
 /**
  * A group leader that prints its child's pid once both run. With `stubborn` both ignore SIGTERM, so only

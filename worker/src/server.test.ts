@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChildProcesses } from './children';
 import type { WorkerContext } from './context';
-import { readTestKnobs } from './knobs';
 import { ROUTES } from './routes';
 import { startServer } from './server';
 import type { RunningServer } from './server';
-import { WorkerSession } from './session';
+import { testContext } from './testContext';
 import { ok } from './http';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
@@ -15,22 +13,7 @@ let context: WorkerContext;
 const logged: string[] = [];
 
 async function serve(env: NodeJS.ProcessEnv = {}): Promise<string> {
-  context = {
-    config: {
-      listen: { host: '127.0.0.1', port: 0 },
-      secret: SECRET,
-      cloudBaseUrl: null,
-      cloudEnabled: true,
-      directInference: false,
-      dataRoot: '/unused',
-      environmentName: 'Worker',
-    },
-    session: new WorkerSession(),
-    children: new ChildProcesses(),
-    knobs: readTestKnobs(env),
-    startedAt: Date.now(),
-    now: Date.now,
-  };
+  context = testContext(SECRET, env);
   running = await startServer(context, ROUTES, (line) => logged.push(line));
   return running.origin;
 }
@@ -54,10 +37,8 @@ function call(origin: string, method: string, path: string, body?: unknown, secr
 
 describe('worker server', () => {
   it('keeps a "+" in a query as a plus sign', async () => {
-    context = { ...(await serve().then(() => context)) };
-    await running?.close();
     running = await startServer(
-      context,
+      testContext(SECRET),
       [{ method: 'GET', path: '/worker/v1/echo', handler: (request) => ok({ id: request.query.get('id') }) }],
       () => {},
     );

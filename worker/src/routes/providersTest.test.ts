@@ -2,14 +2,12 @@ import http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChildProcesses } from '../children';
 import type { WorkerContext } from '../context';
 import { HttpError } from '../http';
-import { readTestKnobs } from '../knobs';
 import type { RouteRequest } from '../router';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
-import { WorkerSession } from '../session';
+import { testContext } from '../testContext';
 import { createProviderTestHandler, providersTestRoutes } from './providersTest';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
@@ -199,23 +197,7 @@ describe('provider test route', () => {
 
   it('is served at POST /worker/v1/providers/test', async () => {
     const fake = await provider();
-    const context: WorkerContext = {
-      config: {
-        listen: { host: '127.0.0.1', port: 0 },
-        secret: SECRET,
-        cloudBaseUrl: null,
-        cloudEnabled: true,
-        directInference: false,
-        dataRoot: '/unused',
-        environmentName: 'Worker',
-      },
-      session: new WorkerSession(),
-      children: new ChildProcesses(),
-      knobs: readTestKnobs({}),
-      startedAt: Date.now(),
-      now: Date.now,
-    };
-    running = await startServer(context, providersTestRoutes, () => {});
+    running = await startServer(testContext(SECRET), providersTestRoutes, () => {});
     const post = (body: unknown) =>
       fetch(`${running!.origin}/worker/v1/providers/test`, {
         method: 'POST',

@@ -16,16 +16,11 @@ export const TASK_STATUSES = [
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 /** Statuses after which the task does nothing more. Waiting for an approval is not one of them. */
-export const TERMINAL_STATUSES: ReadonlySet<TaskStatus> = new Set<TaskStatus>([
-  'completed',
-  'failed',
-  'cancelled',
-  'paused',
-  'blocked',
-  'failed_validation',
-  'failed_max_attempts',
-  'clarification_required',
-]);
+export const TERMINAL_STATUSES: ReadonlySet<TaskStatus> = new Set<TaskStatus>(
+  TASK_STATUSES.filter(
+    (status) => status !== 'queued' && status !== 'running' && status !== 'approval_required',
+  ),
+);
 
 export function isTaskStatus(value: unknown): value is TaskStatus {
   return typeof value === 'string' && (TASK_STATUSES as readonly string[]).includes(value);
