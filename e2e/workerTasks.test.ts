@@ -70,6 +70,9 @@ describe('workspaces', () => {
   });
 });
 
+/** Scenarios that drop or end their stream early on purpose, with the connections a follower needs. */
+const RECONNECTS: Partial<Record<string, number>> = { 'stream-drop': 3 };
+
 describe('stock scenarios', () => {
   it.each([
     ['default', 'completed', { userVisibleMessage: 'Here is a short answer from the scripted agent.' }],
@@ -105,7 +108,9 @@ describe('stock scenarios', () => {
     ['stream-drop', 'completed', { userVisibleMessage: 'One two three.' }],
   ])('%s streams envelopes in order and ends %s', async (scenario, status, result) => {
     const taskId = await createTask(origin, scenario, inWorkspace());
-    const { connections, events } = await follow(origin, taskId);
+    const expected = RECONNECTS[scenario] ?? 1;
+    const { connections, events } = await follow(origin, taskId, expected);
+    expect(connections).toHaveLength(expected);
     for (const connection of connections) {
       let previous = 0;
       for (const line of connection.lines) {
@@ -213,7 +218,7 @@ describe('the event stream', () => {
 
   it('drops, ends early and repeats a sequence as scripted; de-duplicated by sequence the text is whole', async () => {
     const taskId = await createTask(origin, 'stream-drop');
-    const { connections, events } = await follow(origin, taskId);
+    const { connections, events } = await follow(origin, taskId, 3);
     expect(await Promise.all(connections.map((connection) => connection.outcome))).toEqual([
       'drop',
       'end',

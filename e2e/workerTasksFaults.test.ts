@@ -90,7 +90,7 @@ describe('status read faults', () => {
 
   it('ends the stream early more than twenty times over, while the task still completes', async () => {
     const taskId = await createTask(origin, 'stream-ends-many');
-    const { connections } = await follow(origin, taskId);
+    const { connections } = await follow(origin, taskId, 40);
     expect(connections.length).toBe(26);
     expect((await settled(origin, taskId)).status).toBe('completed');
   });

@@ -184,8 +184,13 @@ export interface FollowedRun {
   events: Envelope[];
 }
 
-/** Reads a task's events to the end, reopening after every drop or early end, like the run monitor. */
-export async function follow(origin: string, taskId: string, maxConnections = 40): Promise<FollowedRun> {
+/**
+ * Reads a task's events to the end over at most `maxConnections` connections, reopening after every drop or
+ * early end like the run monitor. The default of one means a stream that ends before its task did fails the
+ * caller instead of being papered over by a reconnect; only scenarios that drop or end streams on purpose
+ * pass more.
+ */
+export async function follow(origin: string, taskId: string, maxConnections = 1): Promise<FollowedRun> {
   const connections: StreamReader[] = [];
   const seen = new Map<number, Envelope>();
   for (let i = 0; i < maxConnections; i += 1) {
@@ -199,5 +204,8 @@ export async function follow(origin: string, taskId: string, maxConnections = 40
       return { connections, events: [...seen.values()].sort((a, b) => a.sequence - b.sequence) };
     }
   }
-  throw new Error(`The stream of ${taskId} never reached the end.`);
+  const outcomes = await Promise.all(connections.map((connection) => connection.outcome));
+  throw new Error(
+    `The stream of ${taskId} did not reach the task's end in ${maxConnections} connection(s): ${outcomes.join(', ')}; last text ${JSON.stringify(connections.at(-1)!.text)}.`,
+  );
 }
