@@ -2,12 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  KNOWN_EVENT_NAMES,
+  RUN_EVENT_TYPES,
+  settledTypes,
+  streamEventTypes,
+  wantsClosingText,
+} from './runEventKinds';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import {
   StreamReader,
   call,
   createTask,
+  engine,
   follow,
   isTerminalStatus,
   readTask,
@@ -192,6 +200,83 @@ describe('stock scenarios', () => {
       }),
     );
   });
+});
+
+describe('stock scenario coverage', () => {
+  // Its minute of sleeps only repeats a narration that quicker scenarios give as well.
+  const TOO_SLOW = new Set(['long-run']);
+
+  /** Plays the user's part until the task settles: opens every gate, approves every action, answers. */
+  async function drive(taskId: string): Promise<void> {
+    for (let sent = 0; ;) {
+      const state = await engine(origin, taskId);
+      if (isTerminalStatus(state.status)) return;
+      const waiting = state.waitingFor as { kind: string; name?: string; actionId?: string } | null;
+      const controls = `/test/v1/tasks/${taskId}`;
+      if (waiting?.kind === 'gate') await call(origin, 'POST', `${controls}/gates/${waiting.name!}/release`);
+      else if (waiting?.kind === 'approval') {
+        await call(
+          origin,
+          'POST',
+          `/worker/v1/tasks/${taskId}/actions/${encodeURIComponent(waiting.actionId!)}/decision`,
+          { decision: 'approve', grant: 'once' },
+        );
+      } else if (waiting?.kind === 'interjection') {
+        sent += 1;
+        await call(origin, 'POST', `/worker/v1/tasks/${taskId}/interject`, { message: `message ${sent}` });
+      } else await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** Runs one scenario to its end as the interface would, in a fresh folder or without one. */
+  async function runOf(
+    scenario: string,
+    withFolder: boolean,
+  ): Promise<{ types: string[]; names: unknown[] }> {
+    const folder = withFolder ? fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-ws-kinds-')) : null;
+    try {
+      const fields = folder
+        ? {
+            workspaceId: (await call(origin, 'POST', '/worker/v1/workspaces/open', { workspaceRoot: folder }))
+              .body.workspaceId,
+          }
+        : {};
+      const taskId = await createTask(origin, scenario, fields);
+      const [{ events }] = await Promise.all([follow(origin, taskId, 40), drive(taskId)]);
+      let task = await settled(origin, taskId);
+      for (let read = 0; read < 4 && wantsClosingText(task); read += 1)
+        task = (await readTask(origin, taskId)).body;
+      return {
+        types: [
+          ...events.flatMap((event) => streamEventTypes(event.payload)),
+          ...settledTypes(task, withFolder),
+        ],
+        names: events.map((event) => event.payload.eventName),
+      };
+    } finally {
+      if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  it('gives the interface every run event type and event name it knows, between the stock scenarios', async () => {
+    const listed = await call<{ scenarios: { name: string }[] }>(origin, 'GET', '/test/v1/scenarios');
+    const scenarios = listed.body.scenarios
+      .map((scenario) => scenario.name)
+      .filter((name) => !TOO_SLOW.has(name));
+    const types = new Set<string>();
+    const names = new Set<unknown>();
+    for (const scenario of scenarios) {
+      for (const withFolder of [true, false]) {
+        const run = await runOf(scenario, withFolder);
+        for (const type of run.types) types.add(type);
+        for (const name of run.names) names.add(name);
+      }
+    }
+    expect({
+      runEventTypes: RUN_EVENT_TYPES.filter((type) => !types.has(type)),
+      eventNames: KNOWN_EVENT_NAMES.filter((name) => !names.has(name)),
+    }).toEqual({ runEventTypes: [], eventNames: [] });
+  }, 120_000);
 });
 
 describe('the event stream', () => {
