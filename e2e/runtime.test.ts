@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
 import type { AppWindow, BridgeCaller, DesktopApp, RecordingOpener } from '../platform';
-import { openFixture, testApp, waitFor } from './helpers';
+import { TEST_WINDOW, openFixture, testApp, waitFor } from './helpers';
 
 describe('the desktop runtime in a real browser', () => {
   let app: DesktopApp;
@@ -119,6 +120,46 @@ describe('the desktop runtime in a real browser', () => {
     expect(blocked).toEqual(['https://elsewhere.invalid/']);
   });
 
+  /** Adds an iframe to the page and waits until its document has loaded. */
+  async function addFrame(target: AppWindow, url: string): Promise<Frame> {
+    await target.executeJavaScript(`(() => {
+      const f = document.createElement('iframe');
+      f.src = ${JSON.stringify(url)};
+      document.body.appendChild(f);
+      return true;
+    })()`);
+    await waitFor(() => target.page.frames().some((f) => f.url() === url)).catch((e: unknown) => {
+      throw new Error(
+        `${String(e)} ${target.page
+          .frames()
+          .map((f) => f.url())
+          .join(' ')}`,
+      );
+    });
+    const frame = target.page.frames().find((f) => f.url() === url)!;
+    await frame.waitForLoadState('domcontentloaded');
+    return frame;
+  }
+
+  /** What a frame finds of the bridge, and what the host answers when it calls the raw binding itself. */
+  function probeBridge(frame: Frame): Promise<unknown> {
+    return frame.evaluate(`(async () => {
+      const found = [typeof window.testBridge, typeof window.__karvaneTransport, typeof window.__karvaneBinding];
+      const controller = globalThis.__playwright__binding__controller__;
+      let direct = 'no controller';
+      if (controller) {
+        direct = await controller.callBinding('__karvaneBinding', { kind: 'invoke', channel: 'test:echo', json: '[]' })
+          .then(() => 'answered', (e) => String(e && e.message || e));
+      }
+      return { found, direct };
+    })()`);
+  }
+
+  const REFUSED = {
+    found: ['undefined', 'undefined', 'undefined'],
+    direct: expect.stringContaining('may not use the Karvane bridge') as unknown,
+  };
+
   describe('a frame of another origin', () => {
     let server: http.Server;
     let frameUrl = '';
@@ -137,37 +178,35 @@ describe('the desktop runtime in a real browser', () => {
 
     it('finds no bridge and is refused when it calls the binding directly', async () => {
       const before = calls.length;
-      await win.executeJavaScript(`(() => {
-        const f = document.createElement('iframe');
-        f.src = ${JSON.stringify(frameUrl)};
-        document.body.appendChild(f);
-        return true;
-      })()`);
-      await waitFor(() => win.page.frames().some((f) => f.url() === frameUrl)).catch((e: unknown) => {
-        throw new Error(
-          `${String(e)} ${win.page
-            .frames()
-            .map((f) => f.url())
-            .join(' ')}`,
-        );
-      });
-      const frame = win.page.frames().find((f) => f.url() === frameUrl)!;
-      await frame.waitForLoadState('domcontentloaded');
-      const seen = await frame.evaluate(`(async () => {
-        const found = [typeof window.testBridge, typeof window.__karvaneTransport, typeof window.__karvaneBinding];
-        const controller = globalThis.__playwright__binding__controller__;
-        let direct = 'no controller';
-        if (controller) {
-          direct = await controller.callBinding('__karvaneBinding', { kind: 'invoke', channel: 'test:echo', args: [] })
-            .then(() => 'answered', (e) => String(e && e.message || e));
-        }
-        return { found, direct };
-      })()`);
-      expect(seen).toEqual({
-        found: ['undefined', 'undefined', 'undefined'],
-        direct: expect.stringContaining('may not use the Karvane bridge') as unknown,
-      });
+      const frame = await addFrame(win, frameUrl);
+      expect(await probeBridge(frame)).toEqual(REFUSED);
       expect(calls.length).toBe(before);
+    });
+  });
+
+  describe('a frame of the app’s own origin', () => {
+    it('finds no bridge and is refused when it calls the binding directly, while its page is answered', async () => {
+      // The host's own policy frames no page of the app origin; this window allows it so that the check
+      // behind the policy is the one tried.
+      const framing = await app.createWindow({
+        ...TEST_WINDOW,
+        contentSecurityPolicy: `${TEST_WINDOW.contentSecurityPolicy} ${app.appOrigin}`,
+      });
+      await framing.loadURL(`${app.appOrigin}/index.html`);
+      await waitFor(
+        async () =>
+          (await framing.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready',
+      );
+      const before = calls.length;
+      const frame = await addFrame(framing, `${app.appOrigin}/frame.html`);
+      expect(await frame.evaluate('document.getElementById("state").textContent')).toBe('framed');
+      expect(await probeBridge(frame)).toEqual(REFUSED);
+      expect(calls.length).toBe(before);
+      expect(
+        await framing.executeJavaScript('window.testBridge.invoke("test:echo").then((a) => a.caller)'),
+      ).toBe(framing.id);
+      expect(calls.length).toBe(before + 1);
+      await framing.close();
     });
   });
 });

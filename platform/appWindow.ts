@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import type { AppContent, ServedResponse } from './appOrigin';
-import { toPlainData } from './bridgeHost';
+import { safeOrigin, toPlainData } from './bridgeHost';
 
 export interface WindowOptions {
   width: number;
@@ -324,13 +324,4 @@ interface PausedRequest {
   request: { url: string; method: string };
   frameId: string;
   resourceType: string;
-}
-
-export function safeOrigin(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin === 'null' ? null : parsed.origin;
-  } catch {
-    return null;
-  }
 }

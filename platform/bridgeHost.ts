@@ -13,6 +13,44 @@ export type BridgeReply = { ok: true; json: string } | { ok: false; message: str
 export const NO_HANDLER_MESSAGE = (channel: string): string => `No handler is registered for ${channel}.`;
 export const REFUSED_CALLER_MESSAGE = 'This frame may not use the Karvane bridge.';
 
+/** The origin of a URL, or null for one that has none (about:blank, data:, a URL that does not parse). */
+export function safeOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? null : parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The app window a bridge call came from, as far as the caller check needs it. */
+export interface CallerWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+}
+
+/** The frame that made a bridge call. */
+export interface CallingFrame {
+  isMainFrame: boolean;
+  url: string;
+}
+
+/**
+ * The caller of a bridge call, or null when it is refused. Only the top frame of a live app window showing
+ * an allowed origin may call: a frame inside the page, even one of the app's own origin, may show content
+ * the app did not write, and a page that no window owns any more has no one to answer to.
+ */
+export function admitCaller(
+  win: CallerWindow | undefined,
+  frame: CallingFrame,
+  allowedOrigins: readonly string[],
+): BridgeCaller | null {
+  if (!win || win.isDestroyed()) return null;
+  const origin = safeOrigin(frame.url);
+  if (!frame.isMainFrame || !origin || !allowedOrigins.includes(origin)) return null;
+  return { pageId: win.id, isMainFrame: true, origin };
+}
+
 /** Copies a value the way it crosses to the page: plain data only, never functions or class instances. */
 export function toPlainData(value: unknown): unknown {
   if (value === undefined) return null;

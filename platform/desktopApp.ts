@@ -5,9 +5,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { APP_ORIGIN, AppContent } from './appOrigin';
-import { AppWindow, safeOrigin } from './appWindow';
+import { AppWindow } from './appWindow';
 import type { WindowOptions } from './appWindow';
-import { BridgeHost, REFUSED_CALLER_MESSAGE } from './bridgeHost';
+import { BridgeHost, REFUSED_CALLER_MESSAGE, admitCaller } from './bridgeHost';
 import type { BridgeCaller } from './bridgeHost';
 import { APP_NAME, APP_VERSION, IS_PACKAGED } from './buildInfo';
 import { NO_DISPLAY_MESSAGE, findBrowser, hasDisplay } from './findBrowser';
@@ -376,12 +376,11 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
   }
 
   private callerOf(source: { page: Page; frame: { url(): string } }): BridgeCaller | null {
-    const win = this.byPage.get(source.page);
-    if (!win || win.isDestroyed()) return null;
-    const origin = safeOrigin(source.frame.url());
-    const isMainFrame = source.frame === source.page.mainFrame();
-    if (!isMainFrame || !origin || !this.allowedOrigins.includes(origin)) return null;
-    return { pageId: win.id, isMainFrame, origin };
+    return admitCaller(
+      this.byPage.get(source.page),
+      { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() },
+      this.allowedOrigins,
+    );
   }
 
   private async onBindingCall(
