@@ -14,6 +14,7 @@ import {
 import type { BackendManagerOptions, BackendStateChange } from './backendManager';
 import { backendHandlers } from './backendChannels';
 import { PERMISSION_TEXT } from './toolchain/friendlyToolError';
+import { redirectTrap } from '../e2e/redirectTrap.testkit';
 
 const SECRET = 'a'.repeat(43);
 const CALLER = { pageId: 1, isMainFrame: true, origin: 'app://karvane' };
@@ -293,4 +294,33 @@ describe('backend channels', () => {
       up: false,
     });
   });
+});
+
+describe('BackendManager and redirects', () => {
+  it.each([
+    ['the health probe', (backend: BackendManager) => backend.isUp(), false],
+    [
+      'the attach check of a configured worker',
+      async (backend: BackendManager) => (await backend.start()).detail,
+      'backend project not found at /nowhere/Karvane.Api',
+    ],
+  ])(
+    'takes a redirect in %s for a worker that is not up and sends nothing on',
+    async (_name, run, expected) => {
+      const trap = await redirectTrap();
+      try {
+        const { backend } = manager({
+          configuredWorkerUrl: trap.origin,
+          env: { KARVANE_WORKER_EXECUTABLE: '/nowhere/Karvane.Api' },
+          exists: () => false,
+        });
+        expect(await run(backend)).toBe(expected);
+        expect(trap.redirected).toHaveLength(1);
+        expect(trap.redirected[0]!.headers['x-karvane-worker-secret']).toBe(SECRET);
+        expect(trap.arrived).toEqual([]);
+      } finally {
+        await trap.close();
+      }
+    },
+  );
 });

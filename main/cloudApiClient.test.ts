@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CloudApiClient } from './cloudApiClient';
 import { CLOUD_URL_NOT_BARE, CLOUD_URL_NOT_HTTPS } from './config';
+import { everythingSent, redirectTrap } from '../e2e/redirectTrap.testkit';
 
 const neverCalled = (): Promise<Response> => Promise.reject(new Error('No request was expected.'));
 
@@ -45,4 +46,51 @@ describe('the cloud error text', () => {
     const answer = { status: 400, body: typeof body === 'string' ? body : JSON.stringify(body) };
     expect(client.readError(answer)).toBe(text);
   });
+});
+
+describe('the cloud client and redirects', () => {
+  const ACCESS = 'access-token-never-elsewhere';
+  const REFRESH = 'refresh-token-never-elsewhere';
+  const FAILED = { error: 'Cloud request failed (302).' };
+
+  async function outcome(run: Promise<unknown>): Promise<unknown> {
+    try {
+      return { value: await run };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  }
+
+  it.each([
+    ['starting a device sign-in', (c: CloudApiClient) => c.startDeviceSignIn(), null, FAILED],
+    [
+      'polling a device sign-in',
+      (c: CloudApiClient) => c.pollDeviceToken('device-code-1'),
+      'device-code-1',
+      { value: { status: 302, body: '' } },
+    ],
+    ['reading the user', (c: CloudApiClient) => c.currentUser(ACCESS), ACCESS, { value: null }],
+    ['renewing the tokens', (c: CloudApiClient) => c.refresh(REFRESH), REFRESH, FAILED],
+    ['signing out', (c: CloudApiClient) => c.logout(REFRESH), REFRESH, FAILED],
+    [
+      'sending a problem report',
+      (c: CloudApiClient) => c.submitReport(ACCESS, { description: 'd', snapshot: {} }),
+      ACCESS,
+      FAILED,
+    ],
+  ])(
+    'answers a redirect when %s as a failure and sends nothing on',
+    async (_name, call, secret, expected) => {
+      const trap = await redirectTrap();
+      try {
+        const result = await outcome(call(new CloudApiClient(trap.origin)));
+        expect(result).toEqual(expected);
+        expect(trap.redirected).toHaveLength(1);
+        if (secret !== null) expect(everythingSent(trap.redirected)).toContain(secret);
+        expect(trap.arrived).toEqual([]);
+      } finally {
+        await trap.close();
+      }
+    },
+  );
 });

@@ -12,6 +12,7 @@ import {
   workerNotReachable,
 } from './workerClient';
 import { WORKER_HTTP_LIMITS, createWorkerHttp } from './workerHttp';
+import { everythingSent, redirectTrap } from '../e2e/redirectTrap.testkit';
 
 const SECRET = 's'.repeat(43);
 
@@ -494,5 +495,58 @@ describe('LocalWorkerClient over loopback', () => {
       await expect(stream).rejects.toMatchObject({ name: 'AbortError' });
       await connectionClosed;
     });
+  });
+});
+
+describe('LocalWorkerClient and redirects', () => {
+  const KEY = 'sk-provider-key-never-elsewhere';
+  const TOKEN = 'cloud-token-never-elsewhere';
+  const noChunks = (): void => {};
+
+  async function outcome(run: Promise<unknown>): Promise<unknown> {
+    try {
+      return { value: await run };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  }
+
+  it.each([
+    [
+      'a provider key hand-off',
+      (c: LocalWorkerClient) => c.setProviderCredential('openai', KEY, true),
+      KEY,
+      { value: { status: 302, statusText: 'Found', body: '', contentType: '' } },
+    ],
+    [
+      'an ordinary call',
+      (c: LocalWorkerClient) => c.requestJson('GET', '/worker/v1/tasks'),
+      SECRET,
+      { error: 'Worker GET /worker/v1/tasks failed: 302' },
+    ],
+    [
+      'a token hand-off',
+      (c: LocalWorkerClient) => c.rotateAccessToken(TOKEN, '2999-01-01T00:00:00Z'),
+      TOKEN,
+      { value: false },
+    ],
+    [
+      'an event stream',
+      (c: LocalWorkerClient) =>
+        c.streamText('/worker/v1/tasks/t/events', new AbortController().signal, noChunks),
+      SECRET,
+      { error: 'Worker stream failed (302).' },
+    ],
+  ])('answers a redirect of %s as it came and sends nothing on', async (_name, call, secret, expected) => {
+    const trap = await redirectTrap();
+    try {
+      expect(await outcome(call(new LocalWorkerClient(trap.origin, SECRET)))).toEqual(expected);
+      expect(trap.redirected).toHaveLength(1);
+      expect(trap.redirected[0]!.headers['x-karvane-worker-secret']).toBe(SECRET);
+      expect(everythingSent(trap.redirected)).toContain(secret);
+      expect(trap.arrived).toEqual([]);
+    } finally {
+      await trap.close();
+    }
   });
 });

@@ -9,8 +9,11 @@ import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { testContext } from '../testContext';
 import { createProviderTestHandler, providersTestRoutes } from './providersTest';
+import { everythingSent, redirectTrap } from '../../../e2e/redirectTrap.testkit';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
+/** A key that the provider quotes back in its error bodies, as some do. */
+const ECHOED_KEY = 'ck-echoed-by-the-provider-0042';
 
 interface Seen {
   method: string;
@@ -139,19 +142,44 @@ describe('provider test route', () => {
   });
 
   it.each([
-    ['a refused key', 401, '{"error":"bad key"}', 'invalid_key', /refused this API key\.$/],
-    ['a forbidden key', 403, '{}', 'invalid_key', /refused this API key\.$/],
-    ['a provider failure', 500, '{}', 'network', /with status 500\.$/],
-    ['an answer that is not a model list', 200, '<html></html>', 'network', /not with a list of models/],
-  ])('answers 200 with a failure record for %s', async (_name, status, body, code, message) => {
-    const fake = await provider();
-    fake.answer = { status, body };
-    const reply = await test({ providerId: 'custom-2', apiKey: 'ck-2', model: 'm', baseUrl: fake.origin });
-    expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ status: 'failed', code, providerId: 'custom-2', model: 'm' });
-    expect((reply.body as { message: string }).message).toMatch(message);
-    expect(JSON.stringify(reply.body)).not.toContain('ck-2');
-  });
+    ['a refused key', 401, `{"error":"bad key ${ECHOED_KEY}"}`, 'invalid_key', /refused this API key\.$/],
+    ['a forbidden key', 403, `{"error":{"message":"${ECHOED_KEY} is disabled"}}`, 'invalid_key', /refused/],
+    ['a provider failure', 500, `Internal error for ${ECHOED_KEY}`, 'network', /with status 500\.$/],
+    ['an answer that is not JSON', 200, `<html>${ECHOED_KEY}</html>`, 'network', /not with a list of models/],
+    [
+      'JSON that is not a model list',
+      200,
+      `{"echo":"${ECHOED_KEY}"}`,
+      'network',
+      /not with a list of models/,
+    ],
+  ])(
+    'answers 200 with a failure record for %s, quoting the key neither there nor in the log',
+    async (_name, status, body, code, message) => {
+      const fake = await provider();
+      fake.answer = { status, body };
+      const logged: string[] = [];
+      running = await startServer(testContext(SECRET), providersTestRoutes, (line) => logged.push(line));
+      const response = await fetch(`${running.origin}/worker/v1/providers/test`, {
+        method: 'POST',
+        headers: { 'X-Karvane-Worker-Secret': SECRET, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          providerId: 'custom-2',
+          apiKey: ECHOED_KEY,
+          model: 'm',
+          baseUrl: fake.origin,
+        }),
+      });
+      const text = await response.text();
+      expect(fake.seen).toHaveLength(1);
+      expect(logged.join('\n')).not.toContain(ECHOED_KEY);
+      expect(text).not.toContain(ECHOED_KEY);
+      expect(response.status).toBe(200);
+      const reply = JSON.parse(text) as { message: string };
+      expect(reply).toMatchObject({ status: 'failed', code, providerId: 'custom-2', model: 'm' });
+      expect(reply.message).toMatch(message);
+    },
+  );
 
   it('answers "network" for a provider it cannot reach', async () => {
     const fake = await provider();
@@ -162,14 +190,32 @@ describe('provider test route', () => {
     expect((reply.body as { message: string }).message).toMatch(/^Karvane could not reach the endpoint at /);
   });
 
-  it('does not follow a redirect, so the key never goes elsewhere', async () => {
-    const elsewhere = await provider();
-    const fake = await provider();
-    fake.answer = { status: 302, body: '', headers: { Location: `${elsewhere.origin}/models` } };
-    const reply = await test({ providerId: 'custom-4', apiKey: 'k', baseUrl: fake.origin });
-    expect(reply.body).toMatchObject({ status: 'failed', code: 'network' });
-    expect(elsewhere.seen).toEqual([]);
-  });
+  it.each([
+    ['a custom connection', 'custom-4', { 'X-Org': 'org-secret-never-elsewhere' }],
+    ['Claude', 'claude', {}],
+    ['Gemini', 'gemini', {}],
+  ])(
+    'answers a redirect for %s as a failure and sends neither key nor header on',
+    async (_name, providerId, customHeaders) => {
+      const trap = await redirectTrap();
+      try {
+        const apiKey = `key-of-${providerId}-never-elsewhere`;
+        const reply = await test({ providerId, apiKey, baseUrl: trap.origin, customHeaders });
+        expect(reply.body).toMatchObject({
+          status: 'failed',
+          code: 'network',
+          message: expect.stringMatching(/with status 302\.$/) as string,
+        });
+        expect(trap.redirected).toHaveLength(1);
+        for (const secret of [apiKey, ...Object.values(customHeaders)]) {
+          expect(everythingSent(trap.redirected)).toContain(secret);
+        }
+        expect(trap.arrived).toEqual([]);
+      } finally {
+        await trap.close();
+      }
+    },
+  );
 
   it.each([
     ['a body that is not an object', []],
