@@ -51,6 +51,15 @@ describe('router', () => {
     ).toThrow(/may end with/);
   });
 
+  it.each([
+    ['a parent step', '/worker/v1/files/src/../src/a.txt'],
+    ['an encoded parent step', '/worker/v1/files/src/%2e%2e/src/a.txt'],
+    ['an upper-case encoded parent step', '/worker/v1/files/src/%2E%2E/src/a.txt'],
+    ['a half-encoded parent step', '/worker/v1/files/src/.%2e/src/a.txt'],
+  ])('hands %s on as a segment of its own, never folded away', (_name, path) => {
+    expect(router().match('GET', path).rest).toEqual(['src', '..', 'src', 'a.txt']);
+  });
+
   it('prefers a literal segment over a placeholder, whatever the order of registration', () => {
     expect(
       router()

@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { WorkerContext } from './context';
 import { ROUTES } from './routes';
 import { startServer } from './server';
@@ -48,7 +52,15 @@ describe('worker server', () => {
 
   it.each([
     ['no secret', null, '/worker/v1/health'],
-    ['a wrong secret', `${SECRET}x`, '/worker/v1/health'],
+    ['an empty secret', '', '/worker/v1/health'],
+    [
+      'a secret of the right length with its last character changed',
+      `${SECRET.slice(0, -1)}q`,
+      '/worker/v1/health',
+    ],
+    ['a prefix of the secret', SECRET.slice(0, -1), '/worker/v1/health'],
+    ['the secret with more after it', `${SECRET}x`, '/worker/v1/health'],
+    ['the secret in other letter case', SECRET.toUpperCase(), '/worker/v1/health'],
     ['a wrong secret on an unknown route', 'nope', '/worker/v1/nothing'],
   ])('answers 403 with a JSON sentence, never 401, for %s', async (_name, secret, path) => {
     const origin = await serve();
@@ -140,5 +152,66 @@ describe('worker server', () => {
     const wrong = await call(origin, 'GET', '/worker/v1/session/token');
     expect(wrong.status).toBe(405);
     expect(wrong.headers.get('allow')).toBe('POST');
+  });
+});
+
+describe('worker server file paths', () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-server-paths-')));
+  const root = path.join(base, 'ws');
+  fs.mkdirSync(path.join(root, 'src'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'src', 'a.txt'), 'inside');
+  afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  /** Sends the path exactly as written: fetch would fold dot segments, encoded ones too, before they left. */
+  function rawGet(
+    origin: string,
+    rawPath: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const { hostname, port } = new URL(origin);
+    return new Promise((resolve, reject) => {
+      const request = http.get(
+        { hostname, port, path: rawPath, headers: { 'X-Karvane-Worker-Secret': SECRET } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8').on('data', (piece: string) => (text += piece));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
+          );
+        },
+      );
+      request.on('error', reject);
+    });
+  }
+
+  async function openWorkspace(): Promise<{ origin: string; query: string }> {
+    const plain = testContext(SECRET);
+    context = { ...plain, config: { ...plain.config, dataRoot: path.join(base, 'data') } };
+    running = await startServer(context, ROUTES, (line) => logged.push(line));
+    const opened = await call(running.origin, 'POST', '/worker/v1/workspaces/open', { workspaceRoot: root });
+    expect(opened.status).toBe(200);
+    const { workspaceId } = (await opened.json()) as { workspaceId: string };
+    return { origin: running.origin, query: `?workspaceId=${encodeURIComponent(workspaceId)}` };
+  }
+
+  it('serves a plain path inside the workspace', async () => {
+    const { origin, query } = await openWorkspace();
+    const answer = await rawGet(origin, `/worker/v1/workspaces/files/src/a.txt${query}`);
+    expect([answer.status, answer.body.content]).toEqual([200, 'inside']);
+  });
+
+  it.each([
+    ['a parent step that comes back inside', 'files/src/../src/a.txt'],
+    ['an encoded parent step that comes back inside', 'files/src/%2e%2e/src/a.txt'],
+    ['an upper-case encoded parent step', 'files/src/%2E%2E/src/a.txt'],
+    ['a half-encoded parent step', 'files/src/.%2e/src/a.txt'],
+    ['a "." segment', 'files/src/./a.txt'],
+    ['a parent step in an asset path', 'assets/src/../src/a.txt'],
+  ])('refuses %s as outside the workspace', async (_name, route) => {
+    const { origin, query } = await openWorkspace();
+    const answer = await rawGet(origin, `/worker/v1/workspaces/${route}${query}`);
+    expect([answer.status, answer.body.message]).toEqual([
+      400,
+      expect.stringMatching(/is outside the workspace\.$/),
+    ]);
   });
 });
