@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../e2e/helpers';
 import { LocalWorkerClient } from './workerClient';
 import { WorkerRelay, safeWorkerHeaders } from './workerRelay';
 import type { WorkerStreamMessage } from './workerRelay';
@@ -113,7 +114,6 @@ describe('relaying page requests to the worker', () => {
     expect(JSON.parse(worker.seen[1]!.body)).toEqual(body);
     expect(synced).toEqual([[{ version: 1 }, ['openai']]]);
 
-    await relay.request({ method: 'POST', path: '/worker/v1/tasks?x=1', body: JSON.stringify(body) });
     await relay.request({
       method: 'POST',
       path: '/worker/v1/tasks',
@@ -237,5 +237,73 @@ describe('relaying streams', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(messages.filter(([page]) => page === 5).length).toBe(count);
     relay.abortPage(6);
+  });
+});
+
+describe('the relay’s route checks', () => {
+  const CALLER = { pageId: 3, isMainFrame: true, origin: 'https://app.karvane.invalid' };
+  const TASK = {
+    providerSelection: { useOwnKey: true, providerId: 'openai' },
+    modelSettings: { version: 1 },
+  };
+
+  it.each([
+    ['/worker/v1/../admin'],
+    ['/worker/v1/%2e%2e/admin'],
+    ['/worker/v1/tasks/../../../admin'],
+    ['@evil.test/x'],
+    ['//evil.test/worker/v1/tasks/t/events'],
+    ['/\\evil.test/worker/v1/tasks/t/events'],
+    ['http://evil.test/worker/v1/tasks/t/events'],
+    ['worker/v1/tasks/t/events'],
+    ['/worker/v1x/tasks'],
+    ['/admin'],
+    [''],
+    [42],
+  ])('refuses to stream %j, and nothing reaches the worker', async (path) => {
+    const worker = await fakeWorker();
+    const { relay, messages } = relayOn(worker.origin);
+    const start = relay.handlers()['worker:stream:start']!;
+    expect(() => start(CALLER, 'bad', path)).toThrow(
+      /^(Invalid backend request path|The requested route is not owned)/,
+    );
+    expect(relay.streams.size).toBe(0);
+
+    // The refusal comes before any request is made: a good stream started next is the only one to arrive.
+    expect(start(CALLER, 'good', '/worker/v1/tasks/t1/events')).toEqual({ started: true });
+    await waitFor(() => worker.seen.length > 0);
+    expect(worker.seen.map((s) => s.url)).toEqual(['/worker/v1/tasks/t1/events']);
+    expect(messages.every(([, m]) => m.requestId === 'good')).toBe(true);
+    relay.abortPage(CALLER.pageId);
+  });
+
+  it.each([['/worker/v1/tasks?x=1'], ['/worker/v1/%74asks']])(
+    'hands the provider key over before %j creates a task',
+    async (path) => {
+      const worker = await fakeWorker();
+      const { relay, synced } = relayOn(worker.origin, { openai: 'sk-test' });
+      await relay.request({ method: 'post', path, body: JSON.stringify(TASK) });
+      expect(worker.seen.map((s) => s.url)).toEqual(['/worker/v1/session/providers', path]);
+      expect(JSON.parse(worker.seen[0]!.body)).toEqual({
+        providerId: 'openai',
+        apiKey: 'sk-test',
+        makeActive: true,
+      });
+      expect(synced).toEqual([[{ version: 1 }, ['openai']]]);
+    },
+  );
+
+  it.each([
+    ['GET', '/worker/v1/tasks?x=1'],
+    ['POST', '/worker/v1/tasks/t1'],
+    ['POST', '/worker/v1/tasks/'],
+    ['POST', '/worker/v1/tasksx'],
+    ['POST', '/worker/v1/task%73%2Fx'],
+  ])('hands no key over for %s %s, which creates no task', async (method, path) => {
+    const worker = await fakeWorker();
+    const { relay, synced } = relayOn(worker.origin, { openai: 'sk-test' });
+    await relay.request({ method, path, body: JSON.stringify(TASK) });
+    expect(worker.seen.map((s) => s.url)).toEqual([path]);
+    expect(synced).toEqual([]);
   });
 });

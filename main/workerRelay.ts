@@ -82,6 +82,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const TASKS_ROUTE_SEGMENTS = ['worker', 'v1', 'tasks'];
+
+/**
+ * Whether a checked worker path reaches the route that creates tasks. The query does not count, and each
+ * segment is percent-decoded on its own as the worker's router reads it, so "/worker/v1/tasks?x=1" and
+ * "/worker/v1/%74asks" are that route too.
+ */
+export function isTaskCreationRoute(path: string): boolean {
+  const segments = (path.split('?', 1)[0] ?? '').split('/').slice(1);
+  return (
+    segments.length === TASKS_ROUTE_SEGMENTS.length &&
+    segments.every((segment, index) => {
+      try {
+        return decodeURIComponent(segment) === TASKS_ROUTE_SEGMENTS[index];
+      } catch {
+        // The worker refuses a path that is not validly encoded; it reaches no route.
+        return false;
+      }
+    })
+  );
+}
+
 /**
  * The page's one road to the worker: requests relayed with the host's credentials, and task-event
  * streams relayed piece by piece to the page that asked for them.
@@ -104,7 +126,7 @@ export class WorkerRelay {
     );
     const text = typeof request.body === 'string' ? request.body : '';
     const body: unknown = text === '' ? undefined : JSON.parse(text);
-    if (method.toUpperCase() === 'POST' && path === '/worker/v1/tasks' && isRecord(body)) {
+    if (method.toUpperCase() === 'POST' && isTaskCreationRoute(path) && isRecord(body)) {
       await this.handOffTaskCredentials(body);
     }
     return this.deps.worker.requestRaw(method, path, body, safeWorkerHeaders(request.headers));
