@@ -12,8 +12,10 @@ import type { SecretCipher } from '../main/secretStore';
 import { LocalWorkerClient } from '../main/workerClient';
 import { RecordingOpener } from '../platform';
 import { tempDir, waitFor } from './helpers';
+import { TEST_SECRET } from './workerHelpers';
+import type { RunningWorker } from './workerHelpers';
+import { call, createTask, settled, startTaskWorker } from './workerTasksHelpers';
 
-const SECRET = 'auth-test-launch-secret-0123456789abcdefgh';
 const SIGNUP_URL = 'https://karvane.example/signup.html';
 const OUTAGE = 'The cloud service is temporarily unavailable. Try again shortly.';
 const CALLER = { pageId: 1, isMainFrame: true, origin: 'app://karvane' };
@@ -23,23 +25,53 @@ interface WorkerCall {
   path: string;
   authorization: string | undefined;
   body: unknown;
+  /** What our worker answered. */
+  status: number;
 }
 
-/** Our worker's side of the token routes: it records every call and accepts it. */
-async function recordingWorker(): Promise<{ origin: string; calls: WorkerCall[]; close(): Promise<void> }> {
+const NOT_FORWARDED = new Set(['host', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * A loopback tap in front of our real worker: it records what the host's worker client sends (the bearer
+ * header included, which the worker itself never shows) and passes every request on, answering with the
+ * worker's own reply.
+ */
+async function tappedWorker(workerOrigin: string): Promise<{
+  origin: string;
+  calls: WorkerCall[];
+  close(): Promise<void>;
+}> {
   const calls: WorkerCall[] = [];
   const server = http.createServer((req, res) => {
     let text = '';
     req.setEncoding('utf8');
     req.on('data', (piece: string) => (text += piece));
     req.on('end', () => {
-      calls.push({
-        method: req.method ?? '',
-        path: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: text === '' ? undefined : (JSON.parse(text) as unknown),
-      });
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"accepted":true}');
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (typeof value === 'string' && !NOT_FORWARDED.has(name)) headers.set(name, value);
+      }
+      const method = req.method ?? 'GET';
+      fetch(`${workerOrigin}${req.url ?? '/'}`, {
+        method,
+        headers,
+        ...(text === '' ? {} : { body: text }),
+      }).then(
+        async (answer) => {
+          const reply = Buffer.from(await answer.arrayBuffer());
+          calls.push({
+            method,
+            path: req.url ?? '',
+            authorization: req.headers.authorization,
+            body: text === '' ? undefined : (JSON.parse(text) as unknown),
+            status: answer.status,
+          });
+          res
+            .writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'text/plain' })
+            .end(reply);
+        },
+        () => res.destroy(),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -54,7 +86,8 @@ let clock: number;
 const now = (): number => clock;
 let service: LocalCloudService;
 let cloudOrigin: string;
-let worker: Awaited<ReturnType<typeof recordingWorker>>;
+let realWorker: RunningWorker;
+let worker: Awaited<ReturnType<typeof tappedWorker>>;
 let workerKnown: boolean;
 let workerClient: LocalWorkerClient;
 let dataDir: string;
@@ -117,15 +150,33 @@ async function nextWorkerAuthorization(): Promise<string | undefined> {
 }
 
 const tokenCalls = (): WorkerCall[] => worker.calls.filter((c) => c.path === '/worker/v1/session/token');
+
+/**
+ * Whether our worker holds this access token, in its own words: a problem report blanks out exactly the
+ * secrets the worker holds, so a task that prints the token shows it whole unless it is the one held.
+ */
+async function workerHolds(token: string): Promise<boolean> {
+  const taskId = await createTask(realWorker.origin, {
+    name: 'prints-token',
+    steps: [{ delta: `token ${token}` }, { finish: true }],
+  });
+  await settled(realWorker.origin, taskId);
+  const report = await call(realWorker.origin, 'GET', `/worker/v1/tasks/${taskId}/report-snapshot`);
+  const text = JSON.stringify(report.body);
+  if (text.includes(token)) return false;
+  expect(text).toContain('token [redacted]');
+  return true;
+}
 const cloudRequests = (): number => Object.values(service.requestCounts()).reduce((a, b) => a + b, 0);
 
 beforeEach(async () => {
   clock = Date.parse('2030-03-01T09:00:00.000Z');
   service = new LocalCloudService({ now });
   cloudOrigin = await service.start();
-  worker = await recordingWorker();
+  realWorker = await startTaskWorker();
+  worker = await tappedWorker(realWorker.origin);
   workerKnown = true;
-  workerClient = new LocalWorkerClient(() => (workerKnown ? worker.origin : null), SECRET, undefined, {
+  workerClient = new LocalWorkerClient(() => (workerKnown ? worker.origin : null), TEST_SECRET, undefined, {
     now,
   });
   dataDir = tempDir('karvane-auth-');
@@ -140,6 +191,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await service.stop();
   await worker.close();
+  realWorker.child.kill('SIGKILL');
+  await realWorker.exited;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -154,10 +207,11 @@ describe('device sign-in', () => {
     expect(waits).toEqual([5000, 5000]);
     expect(service.requestCount('/api/auth/device/token')).toBe(2);
     const stored = (await store.getAccount())!;
-    expect(tokenCalls().at(-1)!.body).toEqual({
-      accessToken: stored.accessToken,
-      expiresAtUtc: stored.accessTokenExpiresAt,
+    expect(tokenCalls().at(-1)).toMatchObject({
+      status: 200,
+      body: { accessToken: stored.accessToken, expiresAtUtc: stored.accessTokenExpiresAt },
     });
+    expect(await workerHolds(stored.accessToken)).toBe(true);
     expect(await nextWorkerAuthorization()).toBe(`Bearer ${stored.accessToken}`);
     expect(JSON.stringify(fs.readFileSync(store.filePath, 'utf8'))).not.toContain(stored.refreshToken);
 
@@ -225,7 +279,9 @@ describe('the access token', () => {
     expect(token === before.accessToken).toBe(!renewed);
     expect((await store.getAccount())!.accessToken).toBe(token);
     if (!renewed) expect(cloudRequests()).toBe(0);
-    expect(tokenCalls().at(-1)!.body).toMatchObject({ accessToken: token });
+    expect(tokenCalls().at(-1)).toMatchObject({ status: 200, body: { accessToken: token } });
+    expect(await workerHolds(token!)).toBe(true);
+    if (renewed) expect(await workerHolds(before.accessToken)).toBe(false);
     expect(await nextWorkerAuthorization()).toBe(`Bearer ${token}`);
   });
 
@@ -263,10 +319,12 @@ describe('the access token', () => {
     await expect(auth.status()).rejects.toThrow(OUTAGE);
 
     expect(await store.getAccount()).toEqual(before);
+    expect(await workerHolds(before.accessToken)).toBe(true);
     expect(await nextWorkerAuthorization()).toBe(`Bearer ${before.accessToken}`);
     service.configure({ refreshFailure: null, rejectCurrentUser: false });
     const renewed = await auth.accessToken();
     expect(renewed).not.toBe(before.accessToken);
+    expect(await workerHolds(renewed!)).toBe(true);
     expect((await auth.status()).state).toBe('signed-in');
   });
 
@@ -277,6 +335,7 @@ describe('the access token', () => {
     expect(await auth.status()).toEqual({ state: 'signed-in', user: service.settings().user });
     const after = (await store.getAccount())!;
     expect(after.refreshToken).not.toBe(before.refreshToken);
+    expect(await workerHolds(after.accessToken)).toBe(true);
     expect(await nextWorkerAuthorization()).toBe(`Bearer ${after.accessToken}`);
   });
 
@@ -285,14 +344,18 @@ describe('the access token', () => {
     async (method) => {
       service.configure({ accessTokenSeconds: 20 });
       const auth = makeAuth();
-      await signedIn(auth);
+      const before = await signedIn(auth);
       service.configure({ rejectCurrentUser: true, refreshFailure: 401 });
 
       const answer = await auth[method]();
 
       expect(answer).toEqual(method === 'status' ? { state: 'signed-out' } : null);
       expect(await store.getAccount()).toBeUndefined();
-      expect(tokenCalls().at(-1)!.body).toEqual({ accessToken: null, expiresAtUtc: null });
+      expect(tokenCalls().at(-1)).toMatchObject({
+        status: 200,
+        body: { accessToken: null, expiresAtUtc: null },
+      });
+      expect(await workerHolds(before.accessToken)).toBe(false);
       expect(await nextWorkerAuthorization()).toBeUndefined();
     },
   );
@@ -311,7 +374,9 @@ describe('sign-out', () => {
     expect(tokenCalls().at(-1)).toMatchObject({
       authorization: undefined,
       body: { accessToken: null, expiresAtUtc: null },
+      status: 200,
     });
+    expect(await workerHolds(before.accessToken)).toBe(false);
     expect(await auth.status()).toEqual({ state: 'signed-out' });
   });
 
@@ -342,8 +407,10 @@ describe('sign-out', () => {
     await waitFor(() => auth.renewalInFlight !== null);
     expect(await auth.signOut()).toEqual({ state: 'signed-out' });
 
-    expect(await renewal).not.toBeNull();
+    const renewed = await renewal;
+    expect(renewed).not.toBeNull();
     expect(await store.getAccount()).toBeUndefined();
+    expect(await workerHolds(renewed!)).toBe(false);
   });
 });
 
