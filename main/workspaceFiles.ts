@@ -185,7 +185,9 @@ export function workspaceFileFinder(
   return {
     async exists(relativePath) {
       try {
-        const target = await confinedRealPath(root, relativePath);
+        // A link that leads out is found here, so that opening it is refused as outside the workspace
+        // rather than reported missing; the opening confines the real path.
+        const target = workspacePath(root, relativePath);
         return (await fs.stat(target)).isFile();
       } catch {
         return false;
