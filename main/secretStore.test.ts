@@ -7,6 +7,7 @@ import {
   QUARANTINE_FAILED,
   SECRET_ID_REQUIRED,
   STORE_FROM_NEWER_VERSION,
+  STORE_NOT_JSON,
   SecretStore,
 } from './secretStore';
 import type { SecretFileSystem, SecretStoreOptions } from './secretStore';
@@ -32,6 +33,18 @@ function makeStore(options: SecretStoreOptions = {}) {
 function ioError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });
 }
+
+/** The log as standard error would show it: each message with its error's words and stack. */
+function logText(log: RecordingLog): string {
+  return log.lines
+    .map(({ message, error }) =>
+      error instanceof Error ? `${message} ${error.message}\n${error.stack}` : `${message} ${String(error)}`,
+    )
+    .join('\n');
+}
+
+/** Short enough to stand whole in the few characters a JSON parser quotes around its failure. */
+const QUOTABLE_SECRET = 'rt-0042';
 
 afterAll(removeTempDirs);
 
@@ -127,6 +140,29 @@ describe('SecretStore keys', () => {
   });
 });
 
+describe('SecretStore when a change cannot be renamed into place', () => {
+  it('keeps the old file, leaves no temporary file and fails the change with the refusal', async () => {
+    const refusal = ioError('EXDEV');
+    let refuse = false;
+    const refusing: SecretFileSystem = {
+      ...fs.promises,
+      rename: (from, to) => (refuse ? Promise.reject(refusal) : fs.promises.rename(from, to)),
+    };
+    const { store, file, dir } = makeStore({ fs: refusing });
+    await store.set('openai', 'sk-1');
+    await store.setAccount(TOKENS);
+    const before = fs.readFileSync(file, 'utf8');
+    refuse = true;
+    await expect(store.set('claude', 'c-1')).rejects.toBe(refusal);
+    await expect(store.set('openai', '')).rejects.toBe(refusal);
+    await expect(store.clearAccount()).rejects.toBe(refusal);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(['secrets.json']);
+    expect(await store.get('openai')).toBe('sk-1');
+    expect(await store.getAccount()).toEqual(TOKENS);
+  });
+});
+
 describe('SecretStore without OS encryption', () => {
   it('writes nothing in the clear and refuses every read of a stored secret', async () => {
     const { store, cipher, file } = makeStore();
@@ -169,6 +205,33 @@ describe('SecretStore account', () => {
     expect(log.lines.map((line) => line.message)).toEqual([ACCOUNT_UNREADABLE]);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).not.toHaveProperty('account');
     expect(await store.get('openai')).toBe('sk-1');
+  });
+});
+
+describe('SecretStore logs of unreadable secrets', () => {
+  it.each([
+    ['does not parse', `{"accessToken":"at-1","refreshToken":${QUOTABLE_SECRET}}`],
+    ['is no token record', JSON.stringify({ accessToken: QUOTABLE_SECRET })],
+  ])('signs out of an account record that %s and logs none of it', async (_name, record) => {
+    const { store, file, log, cipher } = makeStore();
+    await store.set('openai', 'sk-1');
+    const content = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const account = Buffer.from(cipher.encryptString(record)).toString('base64');
+    fs.writeFileSync(file, JSON.stringify({ ...content, account }));
+    expect(await store.getAccount()).toBeUndefined();
+    expect(log.lines.map((line) => line.message)).toEqual([ACCOUNT_UNREADABLE]);
+    expect(logText(log)).not.toContain(QUOTABLE_SECRET);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).not.toHaveProperty('account');
+    expect(await store.get('openai')).toBe('sk-1');
+  });
+
+  it('sets aside a secret file that does not parse without quoting the key it holds', async () => {
+    const { store, file, log } = makeStore();
+    fs.writeFileSync(file, `{"version":2,"providers":{"openai":${QUOTABLE_SECRET}}}`);
+    expect((await store.status()).openai).toBe(false);
+    expect(log.lines.map((line) => line.level)).toEqual(['warn']);
+    expect(logText(log)).toContain(STORE_NOT_JSON);
+    expect(logText(log)).not.toContain(QUOTABLE_SECRET);
   });
 });
 
