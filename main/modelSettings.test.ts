@@ -208,4 +208,45 @@ describe('ModelSettingsStore', () => {
     await expect(failing.load()).rejects.toMatchObject({ code: 'EACCES' });
     expect(fs.existsSync(path.join(dir, 'settings'))).toBe(false);
   });
+
+  it.each([
+    [
+      'the target is a folder with files in it',
+      (file: string) => {
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'kept.txt'), 'kept');
+      },
+      false,
+      'EISDIR',
+    ],
+    [
+      'the rename is refused',
+      (file: string) => fs.writeFileSync(file, '{"version":1,"old":true}'),
+      true,
+      'EXDEV',
+    ],
+  ])(
+    'keeps what was there, leaves no temporary file and fails the save when %s',
+    async (_name, before, refuse, code) => {
+      const { dir, folder, file } = makeStore();
+      const refusal = Object.assign(new Error('EXDEV: simulated'), { code: 'EXDEV' });
+      const store = new ModelSettingsStore(dir, {
+        pid: 77,
+        fs: {
+          ...fs.promises,
+          rename: (from, to) => (refuse ? Promise.reject(refusal) : fs.promises.rename(from, to)),
+        },
+      });
+      const snapshot = (): unknown =>
+        fs.statSync(file).isDirectory()
+          ? fs.readdirSync(file).map((name) => [name, fs.readFileSync(path.join(file, name), 'utf8')])
+          : fs.readFileSync(file, 'utf8');
+      fs.mkdirSync(folder);
+      before(file);
+      const old = snapshot();
+      await expect(store.save(settings({ useRoleModels: true }))).rejects.toMatchObject({ code });
+      expect(snapshot()).toEqual(old);
+      expect(fs.readdirSync(folder)).toEqual(['model-settings.json']);
+    },
+  );
 });
