@@ -226,3 +226,44 @@ describe('the browser profile', () => {
     await second.app.quitAndWait();
   });
 });
+
+describe('quitting', () => {
+  it('holds the browser open while the exit hook runs, and ends once it is done', async () => {
+    const { app } = testApp({ exitHookLimitMs: 60_000 });
+    await app.whenReady();
+    const win = await openFixture(app);
+    let release: (() => void) | null = null;
+    app.setExitHook(() => new Promise<void>((resolve) => (release = resolve)));
+    const ended: string[] = [];
+    app.on('quit', () => ended.push('quit'));
+
+    const quitting = app.quitAndWait();
+    await waitFor(() => release !== null);
+    // Longer than closing the browser takes: a quit that did not wait for the hook would end the page.
+    expect(await win.executeJavaScript('new Promise((r) => setTimeout(() => r("alive"), 300))')).toBe(
+      'alive',
+    );
+    release!();
+    await quitting;
+    expect(ended).toEqual(['quit']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['never ends', () => new Promise<void>(() => {}), []],
+    [
+      'fails',
+      () => Promise.reject(new Error('The children did not answer.')),
+      ['[runtime] The exit hook failed: Error: The children did not answer.'],
+    ],
+  ])('ends all the same when the exit hook %s', async (_name, hook, logged) => {
+    const lines: string[] = [];
+    const { app } = testApp({ exitHookLimitMs: 50, log: (line) => lines.push(line) });
+    await app.whenReady();
+    const win = await openFixture(app);
+    app.setExitHook(hook);
+    await app.quitAndWait();
+    expect(win.isDestroyed()).toBe(true);
+    expect(lines.filter((line) => line.includes('exit hook'))).toEqual(logged);
+  });
+});

@@ -74,6 +74,8 @@ export interface DesktopAppOptions {
   handleSignals?: boolean;
   /** Whether the process ends after quitting (default true; tests keep it alive). */
   exitProcess?: boolean;
+  /** How long the exit hook may hold up the end (EXIT_HOOK_LIMIT_MS; tests shorten it). */
+  exitHookLimitMs?: number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -249,7 +251,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
           this.log(`[runtime] The exit hook failed: ${String(error)}`),
         ),
         new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, EXIT_HOOK_LIMIT_MS);
+          timer = setTimeout(resolve, this.options.exitHookLimitMs ?? EXIT_HOOK_LIMIT_MS);
         }),
       ]);
       clearTimeout(timer);
