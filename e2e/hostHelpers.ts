@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { RecordingOpener } from '../platform';
-import type { Dialogs } from '../platform';
+import type { AppWindow, Dialogs } from '../platform';
 import { startHost } from '../main/host';
 import type { Host, HostOptions } from '../main/host';
 import { tempDir, waitFor } from './helpers';
@@ -32,9 +32,17 @@ export function testHostOptions(options: TestHostOptions = {}): HostOptions {
   };
 }
 
+/**
+ * Waits until the window's page holds the bridge object. The host starts the page's load without waiting
+ * for it, and a script run before the page is in place dies with "Execution context was destroyed".
+ */
+export async function bridgeReady(win: AppWindow): Promise<void> {
+  await waitFor(async () => (await win.executeJavaScript('typeof window.karv')) === 'object');
+}
+
 /** Starts the host and waits until its window's page holds the bridge object. */
 export async function startTestHost(options: TestHostOptions = {}): Promise<Host> {
   const host = await startHost(testHostOptions(options));
-  await waitFor(async () => (await host.window!.executeJavaScript('typeof window.karv')) === 'object');
+  await bridgeReady(host.window!);
   return host;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startHost } from '../main/host';
 import { waitFor } from './helpers';
-import { testHostOptions } from './hostHelpers';
+import { bridgeReady, startTestHost, testHostOptions } from './hostHelpers';
 import { TEST_SECRET, health, isAlive, startWorkerByHand } from './workerHelpers';
 
 function parentOf(pid: number): number {
@@ -19,8 +19,10 @@ describe('the host’s life cycle', () => {
           env: { KARVANE_WORKER_TEST_IGNORE_SIGTERM: '1', KARVANE_WORKER_TEST_GRANDCHILD: '1' },
         }),
       );
+      // Listening before anything is awaited: the worker prints the grandchild's pid once, early.
       let output = '';
       host.backend.on('log', (piece) => (output += piece));
+      await bridgeReady(host.window!);
       await waitFor(
         () => host.backend.status().state === 'ready' && /Test grandchild pid: \d+/.test(output),
         20_000,
@@ -39,9 +41,9 @@ describe('the host’s life cycle', () => {
   it('attaches to a worker started by hand with the shared secret, and leaves it running at quit', async () => {
     const running = await startWorkerByHand();
     try {
-      const host = await startHost(
-        testHostOptions({ env: { KARVANE_WORKER_URL: running.origin, KARVANE_WORKER_SECRET: TEST_SECRET } }),
-      );
+      const host = await startTestHost({
+        env: { KARVANE_WORKER_URL: running.origin, KARVANE_WORKER_SECRET: TEST_SECRET },
+      });
       await waitFor(() => host.backend.status().state === 'ready', 15_000);
       expect(host.backend.status()).toEqual({
         state: 'ready',
