@@ -113,10 +113,20 @@ describe('the desktop runtime in a real browser', () => {
   it('blocks a top-level navigation to another origin', async () => {
     const blocked: string[] = [];
     win.on('navigation-blocked', (url) => blocked.push(url));
-    await win.executeJavaScript('location.href = "https://elsewhere.invalid/"; true').catch(() => {});
-    await waitFor(() => blocked.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The frame stops loading once the navigation is over, cancelled or not: only then is "stayed" a fact.
+    const cdp = await win.page.context().newCDPSession(win.page);
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const stopped = new Promise<void>((resolve) =>
+      cdp.on('Page.frameStoppedLoading', (event) => event.frameId === frameTree.frame.id && resolve()),
+    );
+    await win
+      .executeJavaScript('window.stayed = true; location.href = "https://elsewhere.invalid/"; true')
+      .catch(() => {});
+    await stopped;
+    await cdp.detach();
     expect(new URL(win.url()).origin).toBe(app.appOrigin);
+    expect(await win.executeJavaScript('window.stayed')).toBe(true);
     expect(blocked).toEqual(['https://elsewhere.invalid/']);
   });
 

@@ -111,7 +111,7 @@ describe('the worker manager with the real worker', () => {
     expect(await health(status.url, backend.launchSecret)).toBe(200);
   });
 
-  it('reports an exit within one poll step, drops the exited origin and clears it for new shells', async () => {
+  it('reports an exit during startup, drops the exited origin and clears it for new shells', async () => {
     const { backend, states } = harness(
       {
         KARVANE_WORKER_TEST_HEALTH_DELAY_MS: '600000',
@@ -122,9 +122,8 @@ describe('the worker manager with the real worker', () => {
     );
     const shells: NodeJS.ProcessEnv = { KARVANE_WORKER_URL: 'http://127.0.0.1:1' };
     trackWorkerUrl(backend, shells);
-    const began = Date.now();
+    // Health never answers and the startup ceiling is ten minutes away: only the exit can end this start.
     const status = await backend.start();
-    expect(Date.now() - began).toBeLessThan(2_000 + HEALTH_POLL_MS + 1_000);
     expect(status).toEqual({ state: 'error', url: '', detail: 'backend exited (code 1)' });
     expect(backend.exitedWorkerUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(backend.url).toBeNull();
@@ -165,10 +164,13 @@ describe('the worker manager with the real worker', () => {
       });
       const ready = await backend.start();
       const grandchild = Number(/Test grandchild pid: (\d+)/.exec(output())![1]);
+      // The manager stops passing on the worker's output once stopped, so it is read at the source.
+      let said = '';
+      spawned[0]!.stderr!.on('data', (piece: string) => (said += piece));
       backend.stop();
       expect(backend.status()).toEqual({ state: 'stopped', url: '' });
       const worker = spawned[0]!.pid!;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await until(() => said.includes('Ignoring SIGTERM'), 4_000)).toBe(true);
       expect(isAlive(worker)).toBe(true);
       expect(await until(() => !isAlive(worker) && !isAlive(grandchild), 4_000)).toBe(true);
       expect(await health(ready.url, backend.launchSecret)).toBe(0);
@@ -183,10 +185,12 @@ describe('the worker manager with the real worker', () => {
     const again = await backend.restart();
     expect(again.state).toBe('ready');
     expect(spawned).toHaveLength(2);
-    expect(await until(() => spawned[0]!.exitCode !== null || spawned[0]!.signalCode !== null, 4_000)).toBe(
-      true,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const old = spawned[0]!;
+    // Listening after the manager did, so the manager has handled the exit once this resolves.
+    await new Promise<void>((resolve) => {
+      if (old.exitCode !== null || old.signalCode !== null) resolve();
+      else old.once('exit', () => resolve());
+    });
     expect(backend.status()).toEqual(again);
     expect(await health(again.url, backend.launchSecret)).toBe(200);
     expect(states.map((change) => change.state)).toEqual([

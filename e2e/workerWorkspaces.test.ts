@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SECRET, startWorkerByHand } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
-import { call } from './workerTasksHelpers';
+import { call, until } from './workerTasksHelpers';
 import type { Answer } from './workerTasksHelpers';
 
 const OPEN_DELAY_MS = 400;
@@ -69,10 +69,19 @@ describe('workspace files through the worker', () => {
   it('answers each call for the workspace it names, even when another was opened in between', async () => {
     const a = workspace({ 'a.md': '# A\n' });
     const b = workspace({ 'b.md': '# B\n' });
+    const currentIs = (name: string) => (answer: Answer<{ entries?: { name: string }[] }>) =>
+      answer.status === 200 && names(answer.body.entries ?? []).join() === name;
+    const currentTree = () =>
+      call<{ entries?: { name: string }[] }>(
+        origin,
+        'GET',
+        '/worker/v1/workspaces/tree?showTechnicalFiles=false',
+      );
     // Each open makes its folder current at once and answers later, so B is current before A's caller goes on.
     const openA = open(a);
-    await new Promise((resolve) => setTimeout(resolve, OPEN_DELAY_MS / 4));
+    await until(currentTree, currentIs('a.md'));
     const openB = open(b);
+    await until(currentTree, currentIs('b.md'));
     const idA = await openA;
     const treeA = await call<{ entries: { name: string }[] }>(
       origin,

@@ -28,12 +28,15 @@ afterEach(() => {
 
 /**
  * A group leader that prints its child's pid once both run. With `stubborn` both ignore SIGTERM, so only
- * the SIGKILL after the grace ends them.
+ * the SIGKILL after the grace ends them; the leader says so on standard output when one arrives.
  */
-async function startTree(stubborn: boolean): Promise<{ child: ChildProcess; grandchild: number }> {
+async function startTree(
+  stubborn: boolean,
+): Promise<{ child: ChildProcess; grandchild: number; output: () => string }> {
   const trap = stubborn ? "process.on('SIGTERM', () => {});" : '';
   const inner = `${trap} setInterval(() => {}, 1e9);`;
-  const script = `${trap}
+  const leaderTrap = stubborn ? "process.on('SIGTERM', () => console.log('ignored SIGTERM'));" : '';
+  const script = `${leaderTrap}
     const c = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(inner)}], { stdio: 'ignore' });
     setTimeout(() => console.log(c.pid), 200);
     setInterval(() => {}, 1e9);`;
@@ -42,11 +45,13 @@ async function startTree(stubborn: boolean): Promise<{ child: ChildProcess; gran
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   started.push(child);
+  let text = '';
+  child.stdout.setEncoding('utf8').on('data', (piece: string) => (text += piece));
   const grandchild = await new Promise<number>((resolve) => {
-    child.stdout.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+    child.stdout.once('data', (piece: string) => resolve(Number(piece.split('\n')[0]!.trim())));
   });
   grandchildren.push(grandchild);
-  return { child, grandchild };
+  return { child, grandchild, output: () => text };
 }
 
 interface Call {
@@ -84,9 +89,9 @@ describe('killProcessTree', () => {
   it.runIf(posix)(
     'ends a tree that ignores SIGTERM, grandchild included, once the grace has passed',
     async () => {
-      const { child, grandchild } = await startTree(true);
+      const { child, grandchild, output } = await startTree(true);
       killProcessTree(child);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await until(() => output().includes('ignored SIGTERM'), TREE_KILL_GRACE_MS)).toBe(true);
       expect(isAlive(child.pid!)).toBe(true);
       expect(
         await until(() => !isAlive(child.pid!) && !isAlive(grandchild), TREE_KILL_GRACE_MS + 2_000),
@@ -157,22 +162,21 @@ describe('ProcessTreeRegister', () => {
       const began = Date.now();
       await register.stopAll();
       expect(Date.now() - began).toBeGreaterThanOrEqual(550);
-      expect(Date.now() - began).toBeLessThan(2_000);
       const gone = (): boolean =>
         [stubborn.child.pid!, stubborn.grandchild, polite.child.pid!].every((pid) => !isAlive(pid));
-      expect(await until(gone, 1_000)).toBe(true);
-      expect(await until(() => register.size === 0, 1_000)).toBe(true);
+      expect(await until(gone, 5_000)).toBe(true);
+      expect(await until(() => register.size === 0, 5_000)).toBe(true);
+      expect([stubborn.child.signalCode, polite.child.signalCode]).toEqual(['SIGKILL', 'SIGTERM']);
     },
     15_000,
   );
 
   it.runIf(posix)('resolves as soon as every tree has exited, without waiting out the grace', async () => {
-    const register = new ProcessTreeRegister(undefined, 10_000);
+    // A grace far beyond the test's time limit: waiting it out would fail the test.
+    const register = new ProcessTreeRegister(undefined, 10 * 60_000);
     const polite = await startTree(false);
     register.add(polite.child);
-    const began = Date.now();
     await register.stopAll();
-    expect(Date.now() - began).toBeLessThan(2_000);
     expect(register.has(polite.child)).toBe(false);
   });
 

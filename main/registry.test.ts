@@ -78,12 +78,17 @@ describe('the channel registry', () => {
 
   it('broadcasts worker states to every window and hands keys over on "ready", warning when that fails', async () => {
     const warnings: string[] = [];
+    let warned = (): void => {};
+    const firstWarning = new Promise<void>((resolve) => (warned = resolve));
     const { backend, sent } = setup({
       onWorkerReady: () => Promise.reject(new Error('worker refused')),
-      warn: (message) => warnings.push(message),
+      warn: (message) => {
+        warnings.push(message);
+        warned();
+      },
     });
     backend.set('ready');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await firstWarning;
     expect(sent).toEqual([
       [1, 'backend:state', { state: 'ready' }],
       [2, 'backend:state', { state: 'ready' }],

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../e2e/helpers';
 import { LocalWorkerClient } from './workerClient';
 import { WorkerRelay, safeWorkerHeaders } from './workerRelay';
@@ -48,8 +48,20 @@ async function fakeWorker() {
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, streams };
 }
 
+/** The real client, counting the streams that have run to their end, however they ended. */
+class CountingClient extends LocalWorkerClient {
+  ended = 0;
+  override async streamText(...args: Parameters<LocalWorkerClient['streamText']>): Promise<void> {
+    try {
+      await super.streamText(...args);
+    } finally {
+      this.ended += 1;
+    }
+  }
+}
+
 function relayOn(origin: string | null, keys: Record<string, string> = {}) {
-  const worker = new LocalWorkerClient(() => origin, SECRET);
+  const worker = new CountingClient(() => origin, SECRET);
   const messages: Array<[number, WorkerStreamMessage]> = [];
   const synced: Array<[unknown, string[]]> = [];
   let renewals = 0;
@@ -67,7 +79,9 @@ function relayOn(origin: string | null, keys: Record<string, string> = {}) {
     sendToPage: (pageId, message) => messages.push([pageId, message]),
     warn: () => {},
   });
-  return { relay, messages, synced, renewals: () => renewals };
+  // The relay's own handling of an ended stream follows in the same turn, so once a poll sees the count
+  // grow, the relay can send nothing more for that stream.
+  return { relay, messages, synced, renewals: () => renewals, ended: () => worker.ended };
 }
 
 describe('relaying page requests to the worker', () => {
@@ -138,7 +152,8 @@ describe('relaying page requests to the worker', () => {
       'The local worker is still starting.',
     );
     expect(relay.startStream(7, 'r', '/worker/v1/tasks/t/events')).toEqual({ started: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The stream's entry goes only once its run has ended: nothing can follow what was sent by then.
+    await waitFor(() => relay.streams.size === 0);
     expect(messages).toEqual([
       [7, { requestId: 'r', type: 'error', data: 'The local worker is still starting.' }],
     ]);
@@ -169,7 +184,7 @@ describe('relaying streams', () => {
 
   it('lets a second start under the same id replace the first silently, and cancel stop it', async () => {
     const worker = await fakeWorker();
-    const { relay, messages } = relayOn(worker.origin);
+    const { relay, messages, ended } = relayOn(worker.origin);
     relay.startStream(3, 'same', '/worker/v1/tasks/t1/events');
     await until(() => worker.streams.length === 1);
     relay.startStream(3, 'same', '/worker/v1/tasks/t1/events');
@@ -180,51 +195,61 @@ describe('relaying streams', () => {
     await until(() => messages.slice(before).some(([, m]) => m.data?.includes('new') ?? false));
     expect(messages.slice(before).map(([, m]) => m.data)).not.toContain('{"old":true}\n');
     relay.cancelStream(3, 'same');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => ended() === 2);
     expect(messages.some(([, m]) => m.type === 'end' || m.type === 'error')).toBe(false);
     expect(relay.streams.size).toBe(0);
   });
 
   it('renews the token while a stream runs, never two renewals at once, and stops when the stream ends', async () => {
-    const worker = await fakeWorker();
-    let running = 0;
-    let most = 0;
-    let calls = 0;
-    const relay = new WorkerRelay({
-      worker: new LocalWorkerClient(() => worker.origin, SECRET),
-      accessToken: async () => {
-        calls += 1;
-        // The renewal at the start is awaited before the stream opens; the timer's own never overlap.
-        if (calls === 1) return null;
-        running += 1;
-        most = Math.max(most, running);
-        await new Promise((resolve) => setTimeout(resolve, 45));
-        running -= 1;
-        return null;
-      },
-      providerKey: () => undefined,
-      syncModelSettingsCredentials: () => Promise.resolve(),
-      sendToPage: () => {},
-      renewalIntervalMs: 10,
-    });
-    relay.startStream(1, 'r', '/worker/v1/tasks/t/events');
-    await until(() => worker.streams.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    worker.streams[0]!.end();
-    await until(() => relay.streams.size === 0);
-    const atEnd = calls;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(most).toBe(1);
-    expect(atEnd).toBeGreaterThanOrEqual(3);
-    expect(calls).toBe(atEnd);
+    // Only the renewal timer is faked: the loopback worker and the client run on real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const worker = await fakeWorker();
+      let calls = 0;
+      let release = (): void => {};
+      const relay = new WorkerRelay({
+        worker: new LocalWorkerClient(() => worker.origin, SECRET),
+        accessToken: () => {
+          calls += 1;
+          // The timer's first renewal hangs until released, so the ticks after it find it still running.
+          if (calls === 2) return new Promise((resolve) => (release = () => resolve(null)));
+          return Promise.resolve(null);
+        },
+        providerKey: () => undefined,
+        syncModelSettingsCredentials: () => Promise.resolve(),
+        sendToPage: () => {},
+        renewalIntervalMs: 10,
+      });
+      relay.startStream(1, 'r', '/worker/v1/tasks/t/events');
+      await waitFor(() => worker.streams.length === 1);
+      // The renewal at the start is awaited before the stream opens.
+      expect(calls).toBe(1);
+      vi.advanceTimersByTime(10);
+      expect(calls).toBe(2);
+      vi.advanceTimersByTime(50);
+      expect(calls).toBe(2);
+      release();
+      await waitFor(() => {
+        vi.advanceTimersByTime(10);
+        return calls === 3;
+      });
+
+      worker.streams[0]!.end();
+      await waitFor(() => relay.streams.size === 0);
+      vi.advanceTimersByTime(100);
+      expect(calls).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('aborts every stream of a page that goes away, and sends it nothing more', async () => {
     const worker = await fakeWorker();
-    const { relay, messages } = relayOn(worker.origin);
+    const { relay, messages, ended } = relayOn(worker.origin);
     relay.startStream(5, 'x', '/worker/v1/tasks/t1/events');
     relay.startStream(6, 'y', '/worker/v1/tasks/t1/events');
     await until(() => worker.streams.length === 2);
+    const count = messages.filter(([page]) => page === 5).length;
     relay.abortPage(5);
     expect([...relay.streams.keys()]).toEqual(['6:y']);
     const closed = await new Promise<boolean>((resolve) => {
@@ -233,8 +258,7 @@ describe('relaying streams', () => {
       stream.once('close', () => resolve(true));
     });
     expect(closed).toBe(true);
-    const count = messages.filter(([page]) => page === 5).length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => ended() === 1);
     expect(messages.filter(([page]) => page === 5).length).toBe(count);
     relay.abortPage(6);
   });

@@ -23,13 +23,22 @@ function core(dataRoot: string, settings: Partial<TaskSettings> = {}): TaskCore 
   return new TaskCore({ dataRoot, settings: { ...SETTINGS, ...settings }, log: () => {} });
 }
 
-async function settled(tasks: TaskCore, taskId: string): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 200; i += 1) {
-    const task = await tasks.read(taskId);
-    if (!['queued', 'running', 'approval_required'].includes(task.status as string)) return task;
+/** Polls until the check answers something other than undefined; the limit is far beyond a busy machine. */
+async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what} in time.`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error('The task did not settle.');
+}
+
+function settled(tasks: TaskCore, taskId: string): Promise<Record<string, unknown>> {
+  return until(async () => {
+    const task = await tasks.read(taskId);
+    return ['queued', 'running', 'approval_required'].includes(task.status as string) ? undefined : task;
+  }, 'The task did not settle');
 }
 
 const script = (steps: unknown[]) => parseScenario({ name: 'inline', steps });
@@ -71,7 +80,11 @@ describe('task core', () => {
     const data = tempDir('karvane-core-data-');
     const first = core(data);
     const { taskId } = first.create({ prompt: 'wait' }, script([{ gate: 'never' }])) as { taskId: string };
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(
+      () => (first.engineState(taskId).waitingFor ? true : undefined),
+      'The run did not reach its gate',
+    );
+    expect(first.engineState(taskId)).toMatchObject({ status: 'running', waitingFor: { kind: 'gate' } });
     first.flush();
 
     const again = core(data);
