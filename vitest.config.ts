@@ -19,7 +19,14 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', fileParallelism: true },
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          fileParallelism: true,
+          // These tests run what is in dist/: it is brought up to date with the sources first.
+          globalSetup: ['scripts/vitestBuild.ts'],
+        },
       },
     ],
   },
