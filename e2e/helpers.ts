@@ -52,6 +52,16 @@ export async function openFixture(app: DesktopApp, page = 'index.html'): Promise
   return win;
 }
 
+/**
+ * Reloads the window's page and waits until the new document meets `ready` (a script answering true). The
+ * old document is marked first: it still meets `ready` until the reload replaces it, and a script run in it
+ * then dies with "Execution context was destroyed".
+ */
+export async function reloadPage(win: AppWindow, ready: string): Promise<void> {
+  await win.executeJavaScript('window.__beforeReload = true; location.reload()').catch(() => {});
+  await waitFor(async () => (await win.executeJavaScript(`!window.__beforeReload && (${ready})`)) === true);
+}
+
 export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {

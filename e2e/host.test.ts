@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GROUPS, CHANNELS } from '../bridge/channels';
 import { RecordingOpener } from '../platform';
 import type { Host } from '../main/host';
-import { tempDir, waitFor } from './helpers';
-import { startTestHost } from './hostHelpers';
+import { reloadPage, tempDir, waitFor } from './helpers';
+import { HAS_BRIDGE, bridgeReady, startTestHost } from './hostHelpers';
 
 describe('the host in a real browser', () => {
   let host: Host;
@@ -156,7 +156,7 @@ describe('the host in a real browser', () => {
   it('broadcasts to both windows, keeps page ids across a reload, and forgets a closed window', async () => {
     const first = host.window!;
     const second = await host.createWindow();
-    await waitFor(async () => (await second.executeJavaScript('typeof window.karv')) === 'object');
+    await bridgeReady(second);
     const subscribe = `window.seen = []; karv.preview.onState((s) => window.seen.push(s)); true`;
     await first.executeJavaScript(subscribe);
     await second.executeJavaScript(subscribe);
@@ -172,8 +172,7 @@ describe('the host in a real browser', () => {
     expect(destroyed).toEqual([second.id]);
     expect(host.app.windows()).toEqual([first]);
 
-    await first.executeJavaScript('location.reload()').catch(() => {});
-    await waitFor(async () => (await first.executeJavaScript('typeof window.karv')) === 'object');
+    await reloadPage(first, HAS_BRIDGE);
     expect(host.app.windowById(first.id)).toBe(first);
   });
 });

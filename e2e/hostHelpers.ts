@@ -32,12 +32,14 @@ export function testHostOptions(options: TestHostOptions = {}): HostOptions {
   };
 }
 
+export const HAS_BRIDGE = "typeof window.karv === 'object'";
+
 /**
  * Waits until the window's page holds the bridge object. The host starts the page's load without waiting
  * for it, and a script run before the page is in place dies with "Execution context was destroyed".
  */
 export async function bridgeReady(win: AppWindow): Promise<void> {
-  await waitFor(async () => (await win.executeJavaScript('typeof window.karv')) === 'object');
+  await waitFor(async () => (await win.executeJavaScript(HAS_BRIDGE)) === true);
 }
 
 /** Starts the host and waits until its window's page holds the bridge object. */

@@ -7,7 +7,7 @@ import type { Host } from '../main/host';
 import { RecordingOpener, SecureStorage } from '../platform';
 import type { AppWindow, KeyStore } from '../platform';
 import { waitFor } from './helpers';
-import { testHostOptions } from './hostHelpers';
+import { bridgeReady, testHostOptions } from './hostHelpers';
 
 const CLOUD_ENTRY = path.resolve(import.meta.dirname, '..', 'dist', 'dev', 'cloud.js');
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -112,7 +112,7 @@ describe('signing in from the page against the local cloud service', () => {
     });
     host = await startHost({ ...options, secureStorage: new SecureStorage(new MemoryKeyStore()) });
     win = host.window!;
-    await waitFor(async () => (await win.executeJavaScript('typeof window.karv')) === 'object');
+    await bridgeReady(win);
     await waitFor(() => host.backend.status().state === 'ready', 20_000);
   }, 60_000);
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../main/host';
 import type { AppWindow } from '../platform';
 import { waitFor } from './helpers';
-import { startTestHost } from './hostHelpers';
+import { bridgeReady, startTestHost } from './hostHelpers';
 
 /** Established TCP connections whose local end is the worker's port (Linux). */
 function workerConnections(origin: string): number {
@@ -103,7 +103,7 @@ describe('the page reaches the worker only through the relay', () => {
       expect((await stream('s2')).done).toBeNull();
 
       const second = await host.createWindow();
-      await waitFor(async () => (await second.executeJavaScript('typeof window.karv')) === 'object');
+      await bridgeReady(second);
       await second.executeJavaScript(FOLLOW);
       await second.executeJavaScript(`follow('s3', '/worker/v1/tasks/${taskId}/events')`);
       await waitFor(() => workerConnections(origin) === baseline + 1);

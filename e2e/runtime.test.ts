@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { AppWindow, BridgeCaller, DesktopApp, RecordingOpener } from '../platform';
-import { TEST_WINDOW, openFixture, testApp, waitFor } from './helpers';
+import { TEST_WINDOW, openFixture, reloadPage, testApp, waitFor } from './helpers';
 
 describe('the desktop runtime in a real browser', () => {
   let app: DesktopApp;
@@ -88,10 +88,7 @@ describe('the desktop runtime in a real browser', () => {
   });
 
   it('keeps the page id across a reload', async () => {
-    await win.executeJavaScript('location.reload()').catch(() => {});
-    await waitFor(
-      async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready',
-    );
+    await reloadPage(win, 'document.getElementById("state")?.textContent === "ready"');
     const answer = (await win.executeJavaScript('window.testBridge.invoke("test:echo")')) as {
       caller: number;
     };
