@@ -1,0 +1,11 @@
+// Small pure helpers shared by every layer; nothing here imports anything.
+export { BoundedQueue } from './boundedQueue';
+export { DISPOSE_FAILED, DisposableStore, toDisposable } from './disposable';
+export type { Disposable } from './disposable';
+export { describeError, logLine, serviceLog } from './log';
+export type { HostLog } from './log';
+export { LOOPBACK_HOSTS, isLoopback } from './loopback';
+export { isRecord } from './records';
+export { ENCRYPTION_UNAVAILABLE } from './secureStorage';
+export { absentAsUndefined, blankAsNull, textOrEmpty, textOrUndefined, trimmedOrNull } from './text';
+export { TRANSPORT_GLOBAL } from './transport';
