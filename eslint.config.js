@@ -2,8 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
 const OURS = {
+  contract: '**/contract/**',
+  base: '**/base/**',
   platform: '**/platform/**',
   main: '**/main/**',
   bridge: '**/bridge/**',
@@ -13,13 +16,14 @@ const OURS = {
 };
 
 /** Layer boundaries: each folder may import only the layers listed for it. */
-function boundary(files, forbidden, extra = []) {
+function boundary(files, forbidden, extra = [], paths = []) {
   return {
     files,
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths,
           patterns: [
             {
               group: forbidden.map((layer) => OURS[layer]),
@@ -31,6 +35,16 @@ function boundary(files, forbidden, extra = []) {
       ],
     },
   };
+}
+
+/** The boundary of a layer that must run anywhere: Node's own modules are refused too, "node:" or not. */
+function pureBoundary(files, forbidden, message) {
+  return boundary(
+    files,
+    forbidden,
+    [{ group: ['node:*'], message }],
+    builtinModules.map((name) => ({ name, message })),
+  );
 }
 
 export default tseslint.config(
@@ -59,7 +73,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  boundary(['platform/**'], ['main', 'bridge', 'renderer', 'worker', 'dev']),
+  boundary(['platform/**'], ['contract', 'main', 'bridge', 'renderer', 'worker', 'dev']),
   boundary(['main/**'], ['renderer', 'worker', 'dev']),
   boundary(['bridge/**'], ['platform', 'main', 'renderer', 'worker', 'dev']),
   boundary(
@@ -75,6 +89,16 @@ export default tseslint.config(
   ),
   boundary(['worker/**'], ['platform', 'main', 'bridge', 'renderer', 'dev']),
   boundary(['dev/**'], ['platform', 'main', 'bridge', 'renderer', 'worker']),
+  pureBoundary(
+    ['contract/**'],
+    ['base', 'platform', 'main', 'bridge', 'renderer', 'worker', 'dev'],
+    'The contract runs in the page too, so it may import only zod.',
+  ),
+  pureBoundary(
+    ['base/**'],
+    ['contract', 'platform', 'main', 'bridge', 'renderer', 'worker', 'dev'],
+    'These helpers are pure and run anywhere, so they import nothing.',
+  ),
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
     rules: {

@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{platform,main,bridge,worker,dev,scripts}/**/*.test.ts'],
+          include: ['{contract,base,platform,main,bridge,worker,dev,scripts}/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -1,0 +1,14 @@
+// The wire contract of the worker, the cloud service and the bridge: one definition gives both the type
+// (z.infer) and the runtime check, and unknown fields pass through.
+export * from './answer';
+export * from './bridge';
+export * from './cloud';
+export * from './workerApi/common';
+export * from './workerApi/events';
+export * from './workerApi/health';
+export * from './workerApi/providers';
+export * from './workerApi/route';
+export * from './workerApi/session';
+export * from './workerApi/tasks';
+export * from './workerApi/testControls';
+export * from './workerApi/workspaces';
