@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendHandlers, trackWorkerUrl } from '../main/backendChannels';
-import { BackendManager, HEALTH_POLL_MS, chooseLaunchSecret } from '../main/backendManager';
-import type { BackendManagerOptions, BackendStateChange } from '../main/backendManager';
-import { ProcessTreeRegister } from '../main/processTree';
+import { backendHandlers, trackWorkerUrl } from '../main/worker/backendChannels';
+import { BackendManager, HEALTH_POLL_MS, chooseLaunchSecret } from '../main/worker/backendManager';
+import type { BackendManagerOptions, BackendStateChange } from '../main/worker/backendManager';
+import { ProcessTreeRegister } from '../main/worker/processTree';
 import {
   TEST_SECRET,
   WORKER_LAUNCHER,

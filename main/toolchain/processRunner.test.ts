@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProcessRunner, killProcessTree, type SpawnFunction } from './processRunner';
-import { isRunning, removeTempDirs, tempDir, waitUntil, writeTool } from './testSupport';
+import { isRunning, removeTempDirs, tempDir, waitUntil, writeTool } from './toolchain.testkit';
 
 afterEach(removeTempDirs);
 

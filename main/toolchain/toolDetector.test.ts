@@ -14,7 +14,7 @@ import {
   type PreflightCheck,
   type ToolDependencies,
 } from './toolDetector';
-import { holdPort, removeTempDirs, tempDir, writeTool } from './testSupport';
+import { holdPort, removeTempDirs, tempDir, writeTool } from './toolchain.testkit';
 
 afterEach(removeTempDirs);
 

@@ -26,7 +26,7 @@ import {
   writeFile,
   writeTool,
   type LoopbackServer,
-} from './testSupport';
+} from './toolchain.testkit';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { toolchainHandlers } from './toolchainChannels';
 import { defaultDependencies, ToolDetector } from './toolDetector';
 import { ToolProvisioner, type ToolchainProgress, type ToolEnsureResult } from './toolProvisioner';
 import type { ManagedTool } from './toolchainPath';
-import { removeTempDirs, tempDir, writeFile, writeTool } from './testSupport';
+import { removeTempDirs, tempDir, writeFile, writeTool } from './toolchain.testkit';
 
 afterEach(removeTempDirs);
 

@@ -12,7 +12,7 @@ import {
   setToolchainResourcesDir,
   toolchainPath,
 } from './toolchainPath';
-import { removeTempDirs, tempDir, writeFile } from './testSupport';
+import { removeTempDirs, tempDir, writeFile } from './toolchain.testkit';
 
 afterEach(() => {
   setToolchainResourcesDir('');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detectWorkspaceNeeds } from './workspaceNeeds';
-import { removeTempDirs, tempDir, writeFile } from './testSupport';
+import { removeTempDirs, tempDir, writeFile } from './toolchain.testkit';
 
 afterEach(removeTempDirs);
 

@@ -11,7 +11,7 @@ import {
   SecretStore,
 } from './secretStore';
 import type { SecretFileSystem, SecretStoreOptions } from './secretStore';
-import { RecordingLog, TestCipher, removeTempDirs, tempDir } from './secretTestSupport';
+import { RecordingLog, TestCipher, removeTempDirs, tempDir } from './secrets.testkit';
 
 const NOW = 1_700_000_000_000;
 const TOKENS = {

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BridgeHost, RecordingOpener, ScriptedDialogs } from '../platform';
-import type { BridgeCaller, MessageBoxOptions } from '../platform';
-import { PreviewManager } from './preview/previewManager';
-import { registerIpc } from './registry';
+import { BridgeHost, RecordingOpener, ScriptedDialogs } from '../../platform';
+import type { BridgeCaller, MessageBoxOptions } from '../../platform';
+import { PreviewManager } from '../preview/previewManager';
+import { registerIpc } from '../registry';
 import { workspaceHandlers } from './workspaceChannels';
 
 const CALLER: BridgeCaller = { pageId: 1, isMainFrame: true, origin: 'https://app.karvane.invalid' };

@@ -12,7 +12,7 @@ import {
   workerNotReachable,
 } from './workerClient';
 import { WORKER_HTTP_LIMITS, createWorkerHttp } from './workerHttp';
-import { everythingSent, redirectTrap } from '../e2e/redirectTrap.testkit';
+import { everythingSent, redirectTrap } from '../../e2e/redirectTrap.testkit';
 
 const SECRET = 's'.repeat(43);
 

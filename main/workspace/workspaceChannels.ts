@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
-import type { BridgeCaller, Dialogs, UrlOpener } from '../platform';
-import type { ChannelHandlers } from './registry';
+import type { BridgeCaller, Dialogs, UrlOpener } from '../../platform';
+import type { ChannelHandlers } from '../registry';
 import {
   CHOOSER_SIZE,
   NOT_EMPTY_FOLDER,

@@ -8,7 +8,7 @@ import {
   removeSecrets,
 } from './modelSettings';
 import type { ModelSettings, ModelSettingsFileSystem } from './modelSettings';
-import { RecordingLog, removeTempDirs, tempDir } from './secretTestSupport';
+import { RecordingLog, removeTempDirs, tempDir } from './secrets.testkit';
 
 const NOW = 1_700_000_000_000;
 

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../platform';
+import type { UrlOpener } from '../../platform';
 import type { AccountUser, CloudApiClient, StoredAccountTokens, TokenResponse } from './cloudApiClient';
 
 export type AccountState = 'signed-in' | 'signed-out' | 'error';

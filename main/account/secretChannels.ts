@@ -1,4 +1,4 @@
-import type { BridgeCaller } from '../platform';
+import type { BridgeCaller } from '../../platform';
 import { canBeActive, handoffRejected, isSuccess } from './credentialHandoff';
 import type { CredentialWorker } from './credentialHandoff';
 import type { ModelSettings } from './modelSettings';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CloudApiClient } from './cloudApiClient';
-import { CLOUD_URL_NOT_BARE, CLOUD_URL_NOT_HTTPS } from './config';
-import { everythingSent, redirectTrap } from '../e2e/redirectTrap.testkit';
+import { CLOUD_URL_NOT_BARE, CLOUD_URL_NOT_HTTPS } from '../config';
+import { everythingSent, redirectTrap } from '../../e2e/redirectTrap.testkit';
 
 const neverCalled = (): Promise<Response> => Promise.reject(new Error('No request was expected.'));
 

@@ -13,8 +13,8 @@ import {
 } from './backendManager';
 import type { BackendManagerOptions, BackendStateChange } from './backendManager';
 import { backendHandlers } from './backendChannels';
-import { PERMISSION_TEXT } from './toolchain/friendlyToolError';
-import { redirectTrap } from '../e2e/redirectTrap.testkit';
+import { PERMISSION_TEXT } from '../toolchain/friendlyToolError';
+import { redirectTrap } from '../../e2e/redirectTrap.testkit';
 
 const SECRET = 'a'.repeat(43);
 const CALLER = { pageId: 1, isMainFrame: true, origin: 'app://karvane' };

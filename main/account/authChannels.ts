@@ -1,5 +1,5 @@
-import type { BridgeCaller } from '../platform';
-import type { RequestChannel } from '../bridge/channels';
+import type { BridgeCaller } from '../../platform';
+import type { RequestChannel } from '../../bridge/channels';
 import type { AccountStatus } from './authManager';
 
 export type AuthChannel = Extract<RequestChannel, `auth:${string}`>;

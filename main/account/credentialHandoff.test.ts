@@ -7,7 +7,7 @@ import {
 } from './credentialHandoff';
 import { ModelSettingsStore, migrateLegacyModelSettings } from './modelSettings';
 import { SecretStore } from './secretStore';
-import { RecordingLog, RecordingWorker, TestCipher, removeTempDirs, tempDir } from './secretTestSupport';
+import { RecordingLog, RecordingWorker, TestCipher, removeTempDirs, tempDir } from './secrets.testkit';
 
 const HEADER_REF = 'karvane.byok.custom-1.header:9f1c';
 

@@ -4,12 +4,12 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostFolders } from './hostFolders';
+import type { HostFolders } from '../hostFolders';
 import { ProcessTreeRegister, killProcessTree, systemHost as defaultSystemHost } from './processTree';
 import type { SystemHost } from './processTree';
-import { friendlyToolError } from './toolchain/friendlyToolError';
-import { ToolDetector } from './toolchain/toolDetector';
-import { hostPath, toolchainPath } from './toolchain/toolchainPath';
+import { friendlyToolError } from '../toolchain/friendlyToolError';
+import { ToolDetector } from '../toolchain/toolDetector';
+import { hostPath, toolchainPath } from '../toolchain/toolchainPath';
 import {
   LAUNCH_SECRET_TOO_SHORT,
   MIN_LAUNCH_SECRET_LENGTH,

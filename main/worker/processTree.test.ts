@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProcessTreeRegister, TREE_KILL_GRACE_MS, killProcessTree } from './processTree';
 import type { KillableProcess, SystemHost } from './processTree';
-import { isAlive, until } from '../e2e/workerHelpers';
+import { isAlive, until } from '../../e2e/workerHelpers';
 
 const posix = process.platform !== 'win32';
 const started: ChildProcess[] = [];

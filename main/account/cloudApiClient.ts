@@ -1,4 +1,4 @@
-import { checkCloudOrigin } from './config';
+import { checkCloudOrigin } from '../config';
 
 /** How many credits the account holds and where they come from. */
 export interface CreditDetail {

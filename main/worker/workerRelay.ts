@@ -1,6 +1,6 @@
-import type { BridgeCaller } from '../platform';
-import { canBeActive } from './credentialHandoff';
-import type { ChannelHandlers } from './registry';
+import type { BridgeCaller } from '../../platform';
+import { canBeActive } from '../account/credentialHandoff';
+import type { ChannelHandlers } from '../registry';
 
 /** A worker call as the page sends it. */
 export interface WorkerRequest {

@@ -1,4 +1,4 @@
-import type { BridgeCaller } from '../platform';
+import type { BridgeCaller } from '../../platform';
 import type { BackendManager, BackendStatus } from './backendManager';
 
 export type BackendChannelService = Pick<BackendManager, 'status' | 'isUp' | 'start' | 'restart'>;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BridgeCaller } from '../platform';
+import type { BridgeCaller } from '../../platform';
 import { ModelSettingsStore } from './modelSettings';
 import {
   HEADER_NOT_SELECTABLE,
@@ -10,7 +10,7 @@ import {
   secretHandlers,
 } from './secretChannels';
 import { SECRET_ID_REQUIRED, SecretStore } from './secretStore';
-import { RecordingLog, RecordingWorker, TestCipher, removeTempDirs, tempDir } from './secretTestSupport';
+import { RecordingLog, RecordingWorker, TestCipher, removeTempDirs, tempDir } from './secrets.testkit';
 
 const CALLER: BridgeCaller = { pageId: 1, isMainFrame: true, origin: 'app://karvane' };
 const HEADER_REF = 'karvane.byok.custom-1.header:2b7e';

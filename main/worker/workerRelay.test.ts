@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { waitFor } from '../e2e/helpers';
+import { waitFor } from '../../e2e/helpers';
 import { LocalWorkerClient } from './workerClient';
 import { WorkerRelay, safeWorkerHeaders } from './workerRelay';
 import type { WorkerStreamMessage } from './workerRelay';
