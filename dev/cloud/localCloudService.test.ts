@@ -2,7 +2,8 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalCloudService } from './localCloudService';
 import type { Sleep } from './localCloudService';
-import type { AccountUser, DeviceSignInStart, TokenResponse } from './records';
+import { CloudReportReceipt, DeviceSignInStart, TokenResponse } from '../../contract';
+import type { AccountUser } from '../../contract';
 
 const START = Date.parse('2026-03-01T10:00:00.000Z');
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 13, 10, 45, 45, 255]);
@@ -26,7 +27,7 @@ async function me(accessToken: string): Promise<Response> {
 async function startSignIn(): Promise<DeviceSignInStart> {
   const res = await post('/api/auth/device/start');
   expect(res.status).toBe(200);
-  return (await res.json()) as DeviceSignInStart;
+  return DeviceSignInStart.parse(await res.json());
 }
 
 async function signIn(): Promise<TokenResponse> {
@@ -34,7 +35,7 @@ async function signIn(): Promise<TokenResponse> {
   cloud.approveDevice(start.deviceCode);
   const res = await post('/api/auth/device/token', { deviceCode: start.deviceCode });
   expect(res.status).toBe(200);
-  return (await res.json()) as TokenResponse;
+  return TokenResponse.parse(await res.json());
 }
 
 async function refresh(refreshToken: string): Promise<Response> {
@@ -95,7 +96,7 @@ describe('device sign-in', () => {
     now += 1_000;
     const done = await post('/api/auth/device/token', { deviceCode: start.deviceCode });
     expect(done.status).toBe(200);
-    const tokens = (await done.json()) as TokenResponse;
+    const tokens = TokenResponse.parse(await done.json());
     expect(tokens.accessToken).toMatch(/^kat_/);
     expect(tokens.refreshToken).toMatch(/^krt_/);
     expect(tokens).toMatchObject({
@@ -176,7 +177,7 @@ describe('sessions', () => {
     now += 60_000;
     const renewed = await refresh(first.refreshToken);
     expect(renewed.status).toBe(200);
-    const second = (await renewed.json()) as TokenResponse;
+    const second = TokenResponse.parse(await renewed.json());
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(second.accessTokenExpiresAt).toBe(new Date(now + 900_000).toISOString());
 
@@ -200,7 +201,7 @@ describe('sessions', () => {
 
   it('ends the whole session at sign-out and takes a repeated sign-out quietly', async () => {
     const first = await signIn();
-    const second = (await (await refresh(first.refreshToken)).json()) as TokenResponse;
+    const second = TokenResponse.parse(await (await refresh(first.refreshToken)).json());
     const out = await post('/api/auth/logout', { refreshToken: second.refreshToken });
     expect(out.status).toBe(204);
     expect((await me(first.accessToken)).status).toBe(401);
@@ -362,7 +363,7 @@ describe('problem reports', () => {
       reportForm(report, { bytes: PNG, type: 'image/png', name: 'karvane-window.png' }),
     );
     expect(res.status).toBe(201);
-    const answer = (await res.json()) as { id: string };
+    const answer = CloudReportReceipt.parse(await res.json());
     expect(answer.id).toMatch(/^rpt_/);
     expect(cloud.lastReport()).toEqual({
       id: answer.id,
@@ -403,9 +404,19 @@ describe('problem reports', () => {
       error: 'The report part must be the JSON text of a report.',
     },
     {
+      name: 'report JSON that is a list',
+      form: () => reportForm([{ description: 'x' }]),
+      error: 'The report part must be the JSON text of a report.',
+    },
+    {
       name: 'a blank description',
       form: () => reportForm({ description: '  ', snapshot: {} }),
       error: 'A problem report needs a description.',
+    },
+    {
+      name: 'an expected behaviour that is not text',
+      form: () => reportForm({ description: 'x', expectedBehavior: 3 }),
+      error: 'The expected behaviour of a problem report must be text.',
     },
     {
       name: 'a snapshot that is a list',

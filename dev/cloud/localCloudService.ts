@@ -2,18 +2,20 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
+import { isRecord } from '../../base';
+import {
+  CLOUD_API,
+  CLOUD_ROUTES,
+  CloudReport,
+  MAX_REPORT_SCREENSHOT_BYTES,
+  REPORT_SCREENSHOT_TYPES,
+} from '../../contract';
+import type { AccountUser, CloudRoute, DeviceSignInStart, TokenResponse } from '../../contract';
 import { controlRefusal } from './controlAccess';
 import { MultipartError, formDataBoundary, parseMultipart } from './multipart';
 import type { MultipartPart } from './multipart';
-import { CLOUD_ROUTES, SettingsError, applySettingsPatch, defaultSettings } from './records';
-import type {
-  AccountUser,
-  CloudRoute,
-  CloudSettings,
-  CloudSettingsPatch,
-  DeviceSignInStart,
-  TokenResponse,
-} from './records';
+import { SettingsError, applySettingsPatch, defaultSettings } from './records';
+import type { CloudSettings, CloudSettingsPatch } from './records';
 import {
   PAGE_SECURITY_HEADERS,
   VERIFICATION_PATH,
@@ -101,8 +103,6 @@ const MAX_JSON_BYTES = 64 * 1024;
 const MAX_FORM_BYTES = 8 * 1024;
 // A screenshot of at most 5 MiB plus the report's JSON, which may carry a task's recent activity.
 const MAX_REPORT_BYTES = 12 * 1024 * 1024;
-const MAX_SCREENSHOT_BYTES = 5 * 1024 * 1024;
-const SCREENSHOT_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 const MAX_ECHOED_CODE = 64;
 const OUTAGE_RETRY_AFTER_SECONDS = 30;
 
@@ -112,22 +112,9 @@ const SESSION_ENDED = 'The session has expired. Sign in again.';
 const SERVICE_UNAVAILABLE = 'The cloud service is temporarily unavailable. Try again shortly.';
 const REPORT_RECEIVED = 'Report received.';
 
-const METHODS: Record<CloudRoute, string> = {
-  '/api/auth/device/start': 'POST',
-  '/api/auth/device/token': 'POST',
-  '/api/auth/me': 'GET',
-  '/api/auth/refresh': 'POST',
-  '/api/auth/logout': 'POST',
-  '/api/reports': 'POST',
-};
-
 const defaultSleep: Sleep = async (ms, signal) => {
   await sleepFor(ms, undefined, { signal });
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function randomToken(prefix: string): string {
   return `${prefix}${crypto.randomBytes(32).toString('base64url')}`;
@@ -338,9 +325,8 @@ export class LocalCloudService {
     this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
     res.on('finish', () => this.log(`${req.method ?? '?'} ${path} ${res.statusCode}`));
     try {
-      if (req.method !== METHODS[path]) {
-        throw new HttpFailure(405, `This route takes ${METHODS[path]} requests.`);
-      }
+      const method = CLOUD_API[path].method;
+      if (req.method !== method) throw new HttpFailure(405, `This route takes ${method} requests.`);
       const body = await readBody(req, path === '/api/reports' ? MAX_REPORT_BYTES : MAX_JSON_BYTES);
       const delay = this.config.delays[path];
       if (delay) await this.sleep(delay, stopping);
@@ -349,7 +335,7 @@ export class LocalCloudService {
       // A client that hung up, or a stop during a delay, leaves nobody to answer.
       if (stopping.aborted || req.socket.destroyed) return;
       if (!(error instanceof HttpFailure)) throw error;
-      sendFailure(res, error, error.status === 405 ? { Allow: METHODS[path] } : {});
+      sendFailure(res, error, error.status === 405 ? { Allow: CLOUD_API[path].method } : {});
     }
   }
 
@@ -659,29 +645,20 @@ function readReport(part: MultipartPart): Record<string, unknown> {
   try {
     report = JSON.parse(part.data.toString('utf8'));
   } catch {
-    throw new HttpFailure(400, 'The report part must be the JSON text of a report.', 'invalid_request');
+    // Left undefined: the schema refuses it with the sentence for a part that is not a report's JSON.
   }
-  if (!isRecord(report))
-    throw new HttpFailure(400, 'The report part must be the JSON text of a report.', 'invalid_request');
-  if (typeof report.description !== 'string' || report.description.trim() === '') {
-    throw new HttpFailure(400, 'A problem report needs a description.', 'invalid_request');
-  }
-  if (report.expectedBehavior !== undefined && typeof report.expectedBehavior !== 'string') {
-    throw new HttpFailure(400, 'The expected behaviour of a problem report must be text.', 'invalid_request');
-  }
-  if (report.snapshot !== undefined && !isRecord(report.snapshot)) {
-    throw new HttpFailure(400, 'The snapshot of a problem report must be an object.', 'invalid_request');
-  }
-  return report;
+  const parsed = CloudReport.safeParse(report);
+  if (!parsed.success) throw new HttpFailure(400, parsed.error.issues[0]!.message, 'invalid_request');
+  return parsed.data;
 }
 
 function readScreenshot(part: MultipartPart): ReceivedScreenshot {
   const contentType = (part.contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  if (part.fileName === undefined || !SCREENSHOT_TYPES.includes(contentType)) {
+  if (part.fileName === undefined || !(REPORT_SCREENSHOT_TYPES as readonly string[]).includes(contentType)) {
     throw new HttpFailure(400, 'The screenshot must be a PNG, JPEG, or WEBP file.', 'invalid_request');
   }
   if (part.data.length === 0) throw new HttpFailure(400, 'The screenshot is empty.', 'invalid_request');
-  if (part.data.length > MAX_SCREENSHOT_BYTES)
+  if (part.data.length > MAX_REPORT_SCREENSHOT_BYTES)
     throw new HttpFailure(413, 'The screenshot exceeds 5 MB.', 'invalid_request');
   return { contentType, fileName: part.fileName, bytes: part.data };
 }

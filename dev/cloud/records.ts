@@ -1,52 +1,7 @@
-/** The records the cloud API exchanges with the desktop host, and the knobs tests turn. */
-
-export interface CreditDetail {
-  plan: string;
-  planCredits: number;
-  planCreditsPaused: boolean;
-  /** ISO 8601: when the plan's credits renew. */
-  periodEnd: string;
-  topUpCredits: number;
-}
-
-export interface AccountUser {
-  id: string;
-  email: string;
-  displayName: string;
-  role: string;
-  status: string;
-  emailVerified: boolean;
-  /** The credits the account can still spend. */
-  credits: number;
-  creditDetail?: CreditDetail;
-}
-
-export interface TokenResponse {
-  accessToken: string;
-  accessTokenExpiresAt: string;
-  refreshToken: string;
-  refreshTokenExpiresAt: string;
-  user: AccountUser;
-}
-
-export interface DeviceSignInStart {
-  deviceCode: string;
-  verificationUrl: string;
-  expiresAt: string;
-  /** Left out of the answer when the settings say null, so clients can be tried without it. */
-  intervalSeconds?: number;
-}
-
-/** The routes the host calls; request counts and delays are keyed by these paths. */
-export const CLOUD_ROUTES = [
-  '/api/auth/device/start',
-  '/api/auth/device/token',
-  '/api/auth/me',
-  '/api/auth/refresh',
-  '/api/auth/logout',
-  '/api/reports',
-] as const;
-export type CloudRoute = (typeof CLOUD_ROUTES)[number];
+// The settings of the local cloud service, the knobs tests turn, and how a patch from outside changes them.
+import { CLOUD_ROUTES } from '../../contract';
+import type { AccountUser, CloudRoute, CreditDetail } from '../../contract';
+import { isRecord } from '../../base';
 
 export interface CloudSettings {
   /** Lifetimes in seconds from the moment of issue; zero or less issues something already expired. */
@@ -115,17 +70,19 @@ export function defaultSettings(now: number): CloudSettings {
 
 /** A change to the settings: top-level fields replace; `user` merges, and `creditDetail: null` removes it. */
 export type CloudSettingsPatch = Partial<Omit<CloudSettings, 'user'>> & {
-  user?: Partial<Omit<AccountUser, 'creditDetail'>> & { creditDetail?: CreditDetail | null };
+  user?: Partial<UserPatchFields> & { creditDetail?: CreditDetail | null };
 };
+
+// Named, because the wire record lets unknown fields through and a patch may not carry any.
+type UserPatchFields = Pick<
+  AccountUser,
+  'id' | 'email' | 'displayName' | 'role' | 'status' | 'emailVerified' | 'credits'
+>;
 
 export class SettingsError extends Error {}
 
 const USER_TEXT_FIELDS = ['id', 'email', 'displayName', 'role', 'status'] as const;
 const LIFETIME_FIELDS = ['accessTokenSeconds', 'refreshTokenSeconds', 'deviceCodeSeconds'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finiteNumber(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
