@@ -3,13 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChildProcesses } from './children';
 import { WorkerConfigError, readWorkerConfig } from './config';
-import type { WorkerContext } from './context';
-import { grandchildScript, readTestKnobs } from './knobs';
-import type { TestKnobs } from './knobs';
+import type { WorkerContext } from './services';
+import { grandchildScript, readTestKnobs } from './testControls/knobs';
+import type { TestKnobs } from './testControls/knobs';
 import { ROUTES } from './routes';
-import { startServer } from './server';
-import type { RunningServer } from './server';
-import { WorkerSession } from './session';
+import { startServer } from './http/server';
+import type { RunningServer } from './http/server';
+import { WorkerSession } from './session/session';
 
 // Everything printed here reaches the interface's logs: never the secret, a token or a key.
 const log = (line: string): void => {

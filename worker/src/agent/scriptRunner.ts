@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { ConversationQueues } from '../conversations/queue';
+import type { ConversationQueues } from '../tasks/conversationQueues';
 import { writeFileAtomic } from '../store/atomicFile';
 import { readOrNull } from '../tasks/checkpoints';
 import type { Checkpoint } from '../tasks/checkpoints';
@@ -10,7 +10,7 @@ import type { AcknowledgementKind, JsonObject, TaskRecord, TaskStatus } from '..
 import { isTerminal } from '../tasks/types';
 import { displayPath, resolveInsideWorkspace } from '../workspaces/confine';
 import type { AutoAcknowledge, FaultArgs, Scenario, Step, StepModifiers } from './scenario';
-import { RunStoppedError, sleep } from './waits';
+import { RunStoppedError, sleep } from '../tasks/waits';
 
 /** What the engine may do to its task; the task core gives one of these to every run. */
 export interface RunContext {

@@ -1,4 +1,4 @@
-import type { WorkerContext } from '../context';
+import type { WorkerContext } from '../services';
 import { readTaskSettings } from './settings';
 import { TaskCore } from './taskCore';
 

@@ -1,4 +1,4 @@
-import { abortable } from '../agent/waits';
+import { abortable } from './waits';
 import type { ActionDecision } from './types';
 
 export type WaitState =

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../http';
+import { HttpError } from '../http/reply';
 import {
   MAX_TEXT_FILE_BYTES,
   readWorkspaceAsset,

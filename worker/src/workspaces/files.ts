@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../http';
+import { HttpError } from '../http/reply';
 import { OutsideWorkspaceError, resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
 import {
   decodeImageDataUrl,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../http';
+import { HttpError } from '../http/reply';
 import { decodeImageDataUrl, feedbackFileName, generatedImageBaseName, numberedName } from './images';
 
 const PNG = Buffer.from(

@@ -1,4 +1,4 @@
-import { HttpError } from '../http';
+import { HttpError } from '../http/reply';
 
 /** The image types a save accepts, with the extension its file gets. */
 export const SAVED_IMAGE_TYPES: Record<string, string> = {

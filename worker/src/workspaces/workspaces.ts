@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../http';
+import { HttpError } from '../http/reply';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
 
 export interface Workspace {

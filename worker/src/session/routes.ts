@@ -1,6 +1,6 @@
-import type { WorkerContext } from '../context';
-import { HttpError, ok, requireObject } from '../http';
-import type { RouteDefinition } from '../router';
+import type { WorkerContext } from '../services';
+import { HttpError, ok, requireObject } from '../http/reply';
+import type { RouteDefinition } from '../http/router';
 
 const MAX_PROVIDER_ID_LENGTH = 256;
 

@@ -1,7 +1,7 @@
 import type { ChildProcesses } from './children';
 import type { WorkerConfig } from './config';
-import type { TestKnobs } from './knobs';
-import type { WorkerSession } from './session';
+import type { TestKnobs } from './testControls/knobs';
+import type { WorkerSession } from './session/session';
 
 /** What every route handler may use. */
 export interface WorkerContext {

@@ -1,6 +1,6 @@
-import type { WorkerContext } from '../context';
-import { errorReply, ok } from '../http';
-import type { RouteDefinition } from '../router';
+import type { WorkerContext } from '../services';
+import { errorReply, ok } from '../http/reply';
+import type { RouteDefinition } from '../http/router';
 
 const NOT_READY = 'The worker is starting and not ready yet.';
 

@@ -1,8 +1,8 @@
 import { ScenarioError, parseScenario } from '../agent/scenario';
 import type { FaultArgs } from '../agent/scenario';
-import type { WorkerContext } from '../context';
-import { HttpError, ok, requireObject } from '../http';
-import type { RouteDefinition, RouteHandler } from '../router';
+import type { WorkerContext } from '../services';
+import { HttpError, ok, requireObject } from '../http/reply';
+import type { RouteDefinition, RouteHandler } from '../http/router';
 import { taskCoreOf } from '../tasks/coreOf';
 import type { TaskCore } from '../tasks/taskCore';
 

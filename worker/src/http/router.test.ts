@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from './http';
+import { HttpError } from './reply';
 import { Router, pathSegments } from './router';
 
 const reply = (name: string) => () => ({ status: 200, body: name });

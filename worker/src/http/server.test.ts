@@ -3,12 +3,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { WorkerContext } from './context';
-import { ROUTES } from './routes';
+import type { WorkerContext } from '../services';
+import { ROUTES } from '../routes';
 import { startServer } from './server';
 import type { RunningServer } from './server';
-import { testContext } from './testContext';
-import { ok } from './http';
+import { testContext } from '../testServices.testkit';
+import { ok } from './reply';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Reply } from './http';
+import type { Reply } from './reply';
 
 /** A reply that writes its own body over time, such as a task's event stream. */
 export interface StreamReply extends Reply {

@@ -1,7 +1,7 @@
-import type { WorkerContext } from '../context';
-import { ok } from '../http';
-import type { RouteDefinition } from '../router';
-import { taskCoreOf } from '../tasks/coreOf';
+import type { WorkerContext } from '../services';
+import { ok } from '../http/reply';
+import type { RouteDefinition } from '../http/router';
+import { taskCoreOf } from './coreOf';
 
 const TASK = '/worker/v1/tasks/{taskId}';
 

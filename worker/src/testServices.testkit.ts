@@ -1,7 +1,7 @@
 import { ChildProcesses } from './children';
-import type { WorkerContext } from './context';
-import { readTestKnobs } from './knobs';
-import { WorkerSession } from './session';
+import type { WorkerContext } from './services';
+import { readTestKnobs } from './testControls/knobs';
+import { WorkerSession } from './session/session';
 
 /** A worker context for tests that serve routes in-process, on a port of the system's choosing. */
 export function testContext(secret: string, env: NodeJS.ProcessEnv = {}): WorkerContext {

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import type { WorkerContext } from '../context';
-import { HttpError, ok, requireObject } from '../http';
-import type { RouteDefinition } from '../router';
+import type { WorkerContext } from '../services';
+import { HttpError, ok, requireObject } from '../http/reply';
+import type { RouteDefinition } from '../http/router';
 import { taskCoreOf } from '../tasks/coreOf';
 import {
   readWorkspaceAsset,
   readWorkspaceFile,
   saveFeedbackScreenshot,
   saveGeneratedImage,
-} from '../workspaces/files';
-import { readWorkspaceTree } from '../workspaces/tree';
+} from './files';
+import { readWorkspaceTree } from './tree';
 
 const WORKSPACES = '/worker/v1/workspaces';
 

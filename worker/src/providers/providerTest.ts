@@ -1,7 +1,7 @@
-import type { WorkerContext } from '../context';
-import { HttpError, ok, requireObject } from '../http';
-import type { Reply } from '../http';
-import type { RouteDefinition, RouteHandler, RouteRequest } from '../router';
+import type { WorkerContext } from '../services';
+import { HttpError, ok, requireObject } from '../http/reply';
+import type { Reply } from '../http/reply';
+import type { RouteDefinition, RouteHandler, RouteRequest } from '../http/router';
 
 /** How long the provider may take to answer its model list before the test counts it unreachable. */
 export const PROVIDER_TEST_TIMEOUT_MS = 15_000;

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './http';
+import { HttpError } from './reply';
 
 /** A task with four 5 MiB images and its conversation context is about 28 MB; this leaves room to spare. */
 export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
