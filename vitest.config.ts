@@ -9,7 +9,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{contract,base,platform,main,bridge,worker,dev,scripts}/**/*.test.ts'],
+          include: [
+            '{contract,base,platform,main,bridge,worker,dev,scripts}/**/*.test.ts',
+            'eslint/*.test.ts',
+          ],
           environment: 'node',
         },
       },
