@@ -8,6 +8,7 @@ export * from './workerApi/events';
 export * from './workerApi/health';
 export * from './workerApi/providers';
 export * from './workerApi/route';
+export * from './workerApi/routes';
 export * from './workerApi/session';
 export * from './workerApi/tasks';
 export * from './workerApi/testControls';

@@ -54,6 +54,12 @@ describe('request bodies', () => {
       kind: 'valid',
       value: { prompt: 'go' },
     });
+    // The worker still keeps the provider's key out of problem reports when only the flag is malformed.
+    const flagWrong = checkBody(CreateTaskBody, {
+      prompt: 'go',
+      providerSelection: { providerId: 'openai', useOwnKey: 'yes' },
+    });
+    expect(flagWrong.kind === 'valid' && flagWrong.value.providerSelection?.providerId).toBe('openai');
   });
 
   it('names the field of a refusal the schema has no sentence for', () => {

@@ -61,6 +61,22 @@ export interface WorkerRoute<
   parseAnswerText(text: string): z.output<A>;
 }
 
+/** What a route's handler reads of the body once the schema has checked it; undefined for a route without one. */
+export type RouteBodyOf<R> =
+  R extends WorkerRoute<string, infer B> ? (B extends z.ZodType ? z.output<B> : undefined) : never;
+
+/** What a route's handler reads of the query once the schema has checked it; undefined for one without. */
+export type RouteQueryOf<R> =
+  R extends WorkerRoute<string, z.ZodType | null, infer Q>
+    ? Q extends z.ZodType
+      ? z.output<Q>
+      : undefined
+    : never;
+
+/** A 2xx answer of the route, as its schema reads it. */
+export type RouteAnswerOf<R> =
+  R extends WorkerRoute<string, z.ZodType | null, z.ZodType | null, infer A> ? z.output<A> : never;
+
 const PLACEHOLDER = /\{(\*?)([A-Za-z][A-Za-z0-9]*)\}/g;
 
 /** The route needs a value for the placeholder: an empty one would move the call to another route. */

@@ -292,10 +292,14 @@ export const TaskImage = z.looseObject(
 );
 export type TaskImage = z.infer<typeof TaskImage>;
 
-/** Which provider's key runs the task; a malformed one is ignored rather than refused. */
+/**
+ * Which provider's key runs the task; a malformed one is ignored rather than refused, field by field, so a
+ * provider id still counts beside a flag of the wrong type (the worker keeps that provider's key out of
+ * problem reports).
+ */
 export const ProviderSelection = z.looseObject({
-  providerId: z.string().optional(),
-  useOwnKey: z.boolean().optional(),
+  providerId: z.string().optional().catch(undefined),
+  useOwnKey: z.boolean().optional().catch(undefined),
 });
 export type ProviderSelection = z.infer<typeof ProviderSelection>;
 

@@ -1,0 +1,66 @@
+import { TASK_EVENTS } from './events';
+import { HEALTH } from './health';
+import { PROVIDER_TEST } from './providers';
+import type { WorkerRoute } from './route';
+import { SESSION_PROVIDERS, SESSION_TOKEN } from './session';
+import {
+  ACTION_DECISION,
+  REPORT_SNAPSHOT,
+  SURFACE_RELEASE,
+  TASK_APPROVE,
+  TASK_CANCEL,
+  TASK_CREATE,
+  TASK_INTERJECT,
+  TASK_LIST,
+  TASK_READ,
+  TASK_REJECT,
+  TASK_ROLLBACK,
+} from './tasks';
+import {
+  ENGINE_STATE,
+  GATE_RELEASE,
+  SCENARIO_LIST,
+  SCENARIO_QUEUE,
+  SCENARIO_QUEUE_CLEAR,
+  TASK_FAULTS,
+} from './testControls';
+import {
+  FEEDBACK_SCREENSHOTS,
+  GENERATED_IMAGES,
+  WORKSPACE_ASSET,
+  WORKSPACE_FILE,
+  WORKSPACE_OPEN,
+  WORKSPACE_TREE,
+} from './workspaces';
+
+/** Every route of the worker, test controls included: the worker serves exactly these. */
+export const WORKER_ROUTES: readonly WorkerRoute[] = [
+  HEALTH,
+  SESSION_TOKEN,
+  SESSION_PROVIDERS,
+  PROVIDER_TEST,
+  WORKSPACE_OPEN,
+  WORKSPACE_TREE,
+  WORKSPACE_FILE,
+  WORKSPACE_ASSET,
+  FEEDBACK_SCREENSHOTS,
+  GENERATED_IMAGES,
+  TASK_CREATE,
+  TASK_LIST,
+  TASK_READ,
+  TASK_EVENTS,
+  TASK_INTERJECT,
+  TASK_APPROVE,
+  TASK_REJECT,
+  ACTION_DECISION,
+  SURFACE_RELEASE,
+  TASK_CANCEL,
+  TASK_ROLLBACK,
+  REPORT_SNAPSHOT,
+  SCENARIO_LIST,
+  SCENARIO_QUEUE,
+  SCENARIO_QUEUE_CLEAR,
+  ENGINE_STATE,
+  GATE_RELEASE,
+  TASK_FAULTS,
+];
