@@ -41,10 +41,11 @@ describe('the bridge object', () => {
 
   it('passes arguments in order, except that secrets.status sends none', async () => {
     const { transport, calls } = recordingTransport();
-    const karv = buildBridgeObject(transport) as Record<string, Record<string, (...a: unknown[]) => unknown>>;
-    await karv.preview!.start!('/ws', 'true', true);
-    await karv.secrets!.status!(['openai', 'anthropic']);
-    expect(karv.backend!.uiLog!('line')).toBeUndefined();
+    const karv = buildBridgeObject(transport);
+    // The page may pass anything; the bridge passes it on as it came and the host judges it.
+    await (karv.preview.start as (...args: unknown[]) => Promise<unknown>)('/ws', 'true', true);
+    await karv.secrets.status(['openai', 'anthropic']);
+    expect(karv.backend.uiLog('line')).toBeUndefined();
     expect(calls).toEqual([
       ['invoke', 'preview:start', ['/ws', 'true', true]],
       ['invoke', 'secrets:status', []],
@@ -54,19 +55,33 @@ describe('the bridge object', () => {
 
   it('gives each subscription its own listener and a harmless second unsubscribe', () => {
     const { transport, emit } = recordingTransport();
-    const karv = buildBridgeObject(transport) as Record<
-      string,
-      Record<string, (cb: (p: unknown) => void) => () => void>
-    >;
+    const karv = buildBridgeObject(transport);
     const a: unknown[] = [];
     const b: unknown[] = [];
-    const offA = karv.backend!.onState!((p) => a.push(p));
-    karv.backend!.onState!((p) => b.push(p));
+    const offA = karv.backend.onState((p) => a.push(p));
+    karv.backend.onState((p) => b.push(p));
     emit('backend:state', 1);
     offA();
     offA();
     emit('backend:state', 2);
     expect(a).toEqual([1]);
     expect(b).toEqual([1, 2]);
+  });
+});
+
+describe('the page’s view of the bridge', () => {
+  it('types each method from its row', () => {
+    const karv = buildBridgeObject(recordingTransport().transport);
+    const answers: Array<Promise<unknown>> = [
+      karv.workspace.readFile('/ws', 'a.md'),
+      // @ts-expect-error The file's path is text.
+      karv.workspace.readFile('/ws', 42),
+      karv.secrets.status(['openai']),
+      // @ts-expect-error A request without arguments takes none.
+      karv.app.info('extra'),
+    ];
+    const off: () => void = karv.preview.onState((status) => status.state satisfies string);
+    off();
+    expect(answers).toHaveLength(4);
   });
 });

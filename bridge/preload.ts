@@ -1,6 +1,8 @@
 // The bridge script: runs in the app page before the page's own scripts and places the one frozen
 // object `karv` there. It holds the transport in this closure; the page sees nothing else of it.
-import { BRIDGE_GROUPS, CHANNELS, SENDS_NO_ARGUMENTS } from './channels';
+import { TRANSPORT_GLOBAL } from '../base';
+import { BRIDGE_GROUPS, CHANNELS } from './channels';
+import type { KarvApi } from './channels';
 
 interface Transport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -8,16 +10,13 @@ interface Transport {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** The global under which the runtime leaves the transport for this script to take. */
-const TRANSPORT_GLOBAL = '__karvaneTransport';
-
-export function buildBridgeObject(transport: Transport): Record<string, Record<string, unknown>> {
+export function buildBridgeObject(transport: Transport): KarvApi {
   const groups: Record<string, Record<string, unknown>> = {};
   for (const group of BRIDGE_GROUPS) groups[group] = {};
   for (const spec of CHANNELS) {
     const target = groups[spec.group]!;
     if (spec.kind === 'request') {
-      const sendsNothing = SENDS_NO_ARGUMENTS.has(spec.channel);
+      const sendsNothing = 'sendsArguments' in spec && spec.sendsArguments === false;
       target[spec.method] = (...args: unknown[]) => transport.invoke(spec.channel, sendsNothing ? [] : args);
     } else if (spec.kind === 'one-way') {
       target[spec.method] = (...args: unknown[]): void => {
@@ -34,7 +33,8 @@ export function buildBridgeObject(transport: Transport): Record<string, Record<s
     }
   }
   for (const group of BRIDGE_GROUPS) Object.freeze(groups[group]);
-  return Object.freeze(groups);
+  // Each member was made from its own row above, so the object has exactly the shape the table gives it.
+  return Object.freeze(groups) as unknown as KarvApi;
 }
 
 function install(): void {

@@ -47,7 +47,7 @@ export type BackendStateChange = z.infer<typeof BackendStateChange>;
 /** A worker call as the page sends it over `worker:request`. */
 export const WorkerRequest = z.looseObject({
   /** "GET", "POST", "PUT", "DELETE"; GET when absent. */
-  method: z.string(),
+  method: z.string().optional(),
   /** `/worker/v1` or a path below it, with its query; the host confines it. */
   path: z.string(),
   /** Only Accept, Content-Type, X-Request-ID and X-Karvane-Correlation-ID pass to the worker. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalCloudService } from '../dev/cloud/localCloudService';
 import { CloudApiClient } from '../main/account/cloudApiClient';
-import type { TokenResponse } from '../main/account/cloudApiClient';
+import type { TokenResponse } from '../contract';
 
 let service: LocalCloudService;
 let client: CloudApiClient;

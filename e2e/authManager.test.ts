@@ -4,9 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalCloudService } from '../dev/cloud/localCloudService';
 import { authHandlers } from '../main/account/authChannels';
-import { AuthManager, SIGN_IN_TIMED_OUT, SIGN_UP_DETAIL, UNSAFE_VERIFICATION_URL } from '../main/account/authManager';
+import {
+  AuthManager,
+  SIGN_IN_TIMED_OUT,
+  SIGN_UP_DETAIL,
+  UNSAFE_VERIFICATION_URL,
+} from '../main/account/authManager';
 import { CloudApiClient } from '../main/account/cloudApiClient';
-import type { CloudFetcher, StoredAccountTokens } from '../main/account/cloudApiClient';
+import type { StoredAccountTokens } from '../contract';
+import type { CloudFetcher } from '../main/account/cloudApiClient';
 import { SecretStore } from '../main/account/secretStore';
 import type { SecretCipher } from '../main/account/secretStore';
 import { LocalWorkerClient } from '../main/worker/workerClient';

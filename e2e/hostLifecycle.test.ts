@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CHANNELS } from '../bridge/channels';
 import { startHost } from '../main/host';
+import { RELAY_STOPPED } from '../main/worker/workerRelay';
 import { waitFor } from './helpers';
 import { bridgeReady, startTestHost, testHostOptions } from './hostHelpers';
 import { TEST_SECRET, health, isAlive, startWorkerByHand } from './workerHelpers';
@@ -38,7 +40,7 @@ describe('the host’s life cycle', () => {
     30_000,
   );
 
-  it('attaches to a worker started by hand with the shared secret, and leaves it running at quit', async () => {
+  it('attaches to a worker started by hand with the shared secret, leaves it running at quit and releases the rest', async () => {
     const running = await startWorkerByHand();
     try {
       const host = await startTestHost({
@@ -53,6 +55,11 @@ describe('the host’s life cycle', () => {
       expect(await host.window!.executeJavaScript('karv.backend.status().then((s) => s.up)')).toBe(true);
       await host.app.quitAndWait();
       expect(await health(running.origin)).toBe(200);
+      // The registry's handlers and every subscription the host made were released at quit.
+      expect(CHANNELS.filter((c) => host.app.bridge.hasHandler(c.channel))).toEqual([]);
+      expect(host.backend.listenerCount('state') + host.backend.listenerCount('log')).toBe(0);
+      expect(host.app.listenerCount('activate')).toBe(0);
+      expect(() => host.relay.startStream(1, 'late', '/worker/v1/tasks/t/events')).toThrow(RELAY_STOPPED);
     } finally {
       running.child.kill('SIGKILL');
     }

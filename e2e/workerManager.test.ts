@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serviceLog } from '../base';
 import { backendHandlers, trackWorkerUrl } from '../main/worker/backendChannels';
 import { BackendManager, HEALTH_POLL_MS, chooseLaunchSecret } from '../main/worker/backendManager';
 import type { BackendManagerOptions, BackendStateChange } from '../main/worker/backendManager';
@@ -230,7 +231,7 @@ describe('the worker manager with the real worker', () => {
       { KARVANE_WORKER_SECRET: TEST_SECRET },
       worker.origin,
       'r'.repeat(43),
-      (line) => warnings.push(line),
+      serviceLog('backend', (line) => warnings.push(line)),
     );
     const { backend, trees, spawned } = harness({}, { configuredWorkerUrl: worker.origin });
     expect(secret).toBe(backend.launchSecret);

@@ -1,3 +1,5 @@
+import { isLoopback } from '../base';
+
 /** Configuration the host reads once from its environment at load. */
 export interface HostConfig {
   configuredWorkerPort: number | null;
@@ -16,8 +18,6 @@ export const WORKER_URL_NOT_BARE = 'KARVANE_WORKER_URL must be a bare loopback o
 export const CLOUD_URL_NOT_HTTPS = 'The Cloud API URL must use HTTPS.';
 export const CLOUD_URL_NOT_BARE =
   'The Cloud API URL must be an origin without credentials, path, query, or fragment.';
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Set means present with something other than white space. */
 function setValue(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -46,7 +46,7 @@ function isBareOrigin(url: URL, text: string): boolean {
 
 export function checkWorkerOrigin(text: string): string {
   const url = new URL(text);
-  if (!LOOPBACK_HOSTS.has(url.hostname)) throw new Error(WORKER_URL_NOT_LOOPBACK);
+  if (!isLoopback(url.hostname)) throw new Error(WORKER_URL_NOT_LOOPBACK);
   if (!isBareOrigin(url, text)) throw new Error(WORKER_URL_NOT_BARE);
   return `${url.protocol}//${url.host}`;
 }
@@ -54,7 +54,7 @@ export function checkWorkerOrigin(text: string): string {
 /** HTTPS unless the host is loopback, and a bare origin. */
 export function checkCloudOrigin(text: string): string {
   const url = new URL(text);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
     throw new Error(CLOUD_URL_NOT_HTTPS);
   }
   if (!isBareOrigin(url, text)) throw new Error(CLOUD_URL_NOT_BARE);

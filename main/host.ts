@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DisposableStore, isLoopback, serviceLog, toDisposable } from '../base';
 import { DesktopApp, IS_PACKAGED, SecureStorage, systemDialogs, systemKeyStore } from '../platform';
 import type { AppWindow, DesktopAppOptions, Dialogs } from '../platform';
 import { authHandlers } from './account/authChannels';
@@ -10,9 +11,6 @@ import { syncModelSettingsCredentials, syncProviderCredentials } from './account
 import { ModelSettingsStore } from './account/modelSettings';
 import { secretHandlers } from './account/secretChannels';
 import { SecretStore } from './account/secretStore';
-import { LocalWorkerClient } from './worker/workerClient';
-import { WorkerRelay } from './worker/workerRelay';
-import { workspaceHandlers } from './workspace/workspaceChannels';
 import { readHostConfig } from './config';
 import type { HostConfig } from './config';
 import {
@@ -23,16 +21,21 @@ import {
   resolveRepoRoot,
 } from './hostFolders';
 import type { HostFolders } from './hostFolders';
-import { backendHandlers, trackWorkerUrl } from './worker/backendChannels';
-import { BackendManager, chooseLaunchSecret, workerNotReachable } from './worker/backendManager';
+import { writeStderrLine } from './hostLog';
+import { previewHandlers } from './preview/previewChannels';
 import { PreviewManager } from './preview/previewManager';
-import { ProcessTreeRegister } from './worker/processTree';
-import { isExternalUrl, registerIpc } from './registry';
+import { createEventSender, isExternalUrl, registerIpc } from './registry';
+import type { EventSender, Registry } from './registry';
 import { toolchainHandlers } from './toolchain/toolchainChannels';
 import { ToolDetector, defaultDependencies } from './toolchain/toolDetector';
 import { ToolProvisioner } from './toolchain/toolProvisioner';
-import { setToolchainResourcesDir, toolchainPath } from './toolchain/toolchainPath';
-import type { Registry } from './registry';
+import { toolchainPath } from './toolchain/toolchainPath';
+import { backendHandlers, trackWorkerUrl } from './worker/backendChannels';
+import { BackendManager, chooseLaunchSecret } from './worker/backendManager';
+import { ProcessTreeRegister } from './worker/processTree';
+import { LocalWorkerClient, workerNotReachable } from './worker/workerClient';
+import { WorkerRelay } from './worker/workerRelay';
+import { workspaceHandlers } from './workspace/workspaceChannels';
 
 /** The one window's size, minimum size and the colour seen before its page paints. */
 export const WINDOW = {
@@ -68,6 +71,7 @@ export interface HostOptions {
   dialogs?: Dialogs;
   /** OS string encryption; the system's key store by default. */
   secureStorage?: SecureStorage;
+  /** The one sink of the host's log lines; standard error by default. */
   log?: (line: string) => void;
 }
 
@@ -83,6 +87,7 @@ export interface Host {
   auth: AuthManager;
   relay: WorkerRelay;
   registry: Registry;
+  events: EventSender;
   terminalEnvironment: NodeJS.ProcessEnv;
   managedPath: string;
   window: AppWindow | null;
@@ -112,8 +117,7 @@ export function developmentPageUrl(env: NodeJS.ProcessEnv, isPackaged: boolean):
   if (isPackaged || !value) return null;
   try {
     const url = new URL(value);
-    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-    return url.protocol === 'http:' && loopback ? url.href : null;
+    return url.protocol === 'http:' && isLoopback(url.hostname) ? url.href : null;
   } catch {
     return null;
   }
@@ -121,10 +125,219 @@ export function developmentPageUrl(env: NodeJS.ProcessEnv, isPackaged: boolean):
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-/** The host's composition root: load-time checks and services, then the ready sequence. */
+/** The services built at load, before the browser runs; none of them reaches the page yet. */
+interface LoadServices {
+  folders: HostFolders;
+  processTrees: ProcessTreeRegister;
+  detector: ToolDetector;
+  provisioner: ToolProvisioner;
+  backend: BackendManager;
+  preview: PreviewManager;
+  cloud: CloudApiClient;
+  worker: LocalWorkerClient;
+  terminalEnvironment: NodeJS.ProcessEnv;
+  managedPath: string;
+}
+
+/** The services built once the browser runs: the ones that keep the user's secrets and account. */
+interface ReadyServices {
+  secrets: SecretStore;
+  auth: AuthManager;
+  modelSettings: ModelSettingsStore;
+  relay: WorkerRelay;
+}
+
+interface Wiring {
+  app: DesktopApp;
+  /** The folder of the built host scripts. */
+  appDir: string;
+  config: HostConfig;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  isPackaged: boolean;
+  /** What the host owns until it quits; disposed newest first. */
+  owned: DisposableStore;
+}
+
+function buildLoadServices({ app, appDir, config, env, log, isPackaged, owned }: Wiring): LoadServices {
+  const resourcesDir = app.getPath('resources');
+  const folders = hostFolders({
+    repoRoot: resolveRepoRoot(appDir),
+    resourcesDir,
+    userDataDir: app.getPath('userData'),
+    isPackaged,
+  });
+  const launchSecret = chooseLaunchSecret(
+    env,
+    config.configuredWorkerUrl,
+    makeLaunchSecret(),
+    serviceLog('backend', log),
+  );
+  const processTrees = new ProcessTreeRegister();
+  // One detector for the page's environment check and the worker's own start, on the same search path.
+  const detector = new ToolDetector(defaultDependencies, folders.managedToolchainRoot, {
+    host: { resourcesDir },
+    env,
+  });
+  const provisioner = new ToolProvisioner(folders.managedToolchainRoot, {
+    log: serviceLog('toolchain', log),
+  });
+  const backend = new BackendManager(launchSecret, {
+    configuredWorkerUrl: config.configuredWorkerUrl,
+    cloudApiUrl: config.cloudApiUrl,
+    isPackaged,
+    folders,
+    resourcesDir,
+    env,
+    processTrees,
+    toolDetector: detector,
+  });
+  owned.add(toDisposable(() => backend.stop()));
+  const preview = new PreviewManager();
+  owned.add(toDisposable(() => preview.stop()));
+  const cloud = new CloudApiClient(config.cloudApiUrl);
+  const worker = new LocalWorkerClient(() => backend.url, launchSecret, undefined, {
+    unavailableReason: () => (backend.exitedWorkerUrl ? workerNotReachable(backend.exitedWorkerUrl) : null),
+  });
+  const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
+  const managedPath = prependExecutableDir(
+    toolchainPath(env.PATH ?? '', folders.managedToolchainRoot, { resourcesDir }),
+    folders.cliExecutableDir,
+  );
+  return {
+    folders,
+    processTrees,
+    detector,
+    provisioner,
+    backend,
+    preview,
+    cloud,
+    worker,
+    terminalEnvironment,
+    managedPath,
+  };
+}
+
+async function buildReadyServices(
+  { app, config, env, log, isPackaged, owned }: Wiring,
+  load: LoadServices,
+  events: EventSender,
+  secureStorageOption: SecureStorage | undefined,
+): Promise<ReadyServices> {
+  const userDataDir = app.getPath('userData');
+  const secretsLog = serviceLog('secrets', log);
+  const secureStorage = secureStorageOption ?? new SecureStorage(systemKeyStore({ userDataDir }));
+  if (!(await secureStorage.initialize())) {
+    secretsLog.warn('OS key storage is not available:', secureStorage.unavailableReason ?? 'unknown reason');
+  }
+  const secrets = new SecretStore(userDataDir, secureStorage, { log: secretsLog });
+  const auth = new AuthManager(load.cloud, load.worker, secrets, {
+    isPackaged,
+    opener: app.opener,
+    signUpUrl: config.accountSignupUrl,
+    env,
+  });
+  const modelSettings = new ModelSettingsStore(userDataDir, { log: serviceLog('model-settings', log) });
+  const relay = owned.add(
+    new WorkerRelay({
+      worker: load.worker,
+      accessToken: () => auth.accessToken(),
+      providerKey: (id) => secrets.get(id),
+      syncModelSettingsCredentials: (value, registered) =>
+        syncModelSettingsCredentials({ secrets, worker: load.worker }, value, registered),
+      sendToPage: (pageId, message) => events.sendToOwner(pageId, 'worker:stream', message),
+      log: serviceLog('relay', log),
+    }),
+  );
+  return { secrets, auth, modelSettings, relay };
+}
+
+function registerChannels(
+  { app, env, log }: Wiring,
+  load: LoadServices,
+  ready: ReadyServices,
+  events: EventSender,
+  dialogs: Dialogs | undefined,
+): Registry {
+  const { backend, preview, worker, detector, provisioner } = load;
+  const { secrets, auth, modelSettings, relay } = ready;
+  const accessToken = () => auth.accessToken();
+  const handoff = { secrets, worker, modelSettings, log: serviceLog('credentials', log) };
+  return registerIpc({
+    runtime: app,
+    events,
+    backend,
+    preview,
+    cloud: load.cloud,
+    onWorkerReady: () => syncProviderCredentials(handoff),
+    onPageDestroyed: [(pageId) => relay.abortPage(pageId)],
+    broadcastSources: [
+      {
+        channel: 'toolchain:progress',
+        subscribe: (send) => provisioner.subscribe('progress', (progress) => send(progress)),
+      },
+    ],
+    handlers: {
+      ...previewHandlers(preview),
+      ...toolchainHandlers({
+        detector,
+        provisioner,
+        broadcast: (channel, payload) => events.broadcast(channel, payload),
+      }),
+      ...backendHandlers(backend),
+      ...secretHandlers({ secrets, modelSettings, worker, backend, accessToken }),
+      ...authHandlers(auth),
+      ...relay.handlers(),
+      ...workspaceHandlers({
+        dialogs: dialogs ?? systemDialogs(process.platform, env),
+        opener: app.opener,
+        documentsDir: app.getPath('documents'),
+        worker,
+        accessToken,
+      }),
+    },
+    log: serviceLog('host', log),
+  });
+}
+
+/** Makes the app's window: hidden until its page is ready, its own page only, other addresses to the OS. */
+function windowOpener(
+  app: DesktopApp,
+  pageUrl: string,
+  log: (line: string) => void,
+  shown: { window: AppWindow | null },
+): () => Promise<AppWindow> {
+  const hostLog = serviceLog('host', log);
+  return async () => {
+    const win = await app.createWindow({ ...WINDOW, contentSecurityPolicy: CONTENT_SECURITY_POLICY });
+    win.once('ready-to-show', () => {
+      void win.show().catch(() => {});
+    });
+    win.setWindowOpenHandler((url) => {
+      if (isExternalUrl(url)) {
+        app.opener
+          .openExternal(url)
+          .catch((error: unknown) => hostLog.warn('The address could not be opened.', error));
+      }
+    });
+    win.once('destroyed', () => {
+      if (shown.window === win) shown.window = null;
+    });
+    shown.window = win;
+    // The load is started and not awaited; its result is not examined.
+    win.loadURL(pageUrl).catch(() => {});
+    return win;
+  };
+}
+
+/**
+ * The host's composition root: the configuration read once, the services built from it (at load, then
+ * once the browser runs), the channels registered, and the window opened. Everything it builds that needs
+ * an end is owned here and ended at quit, newest first.
+ */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = options.log ?? writeStderrLine;
   const commandLine = parseCommandLine(options.argv ?? process.argv.slice(2));
   const appDir = options.appDir ?? HERE;
   const isPackaged = IS_PACKAGED;
@@ -145,145 +358,63 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     ...options.runtime,
   });
   app.setInitialBackground(WINDOW.backgroundColor);
-  const folders = hostFolders({
-    repoRoot: resolveRepoRoot(appDir),
-    resourcesDir: app.getPath('resources'),
-    userDataDir: app.getPath('userData'),
-    isPackaged,
-  });
-  setToolchainResourcesDir(app.getPath('resources'));
-  const launchSecret = chooseLaunchSecret(env, config.configuredWorkerUrl, makeLaunchSecret(), log);
-  const processTrees = new ProcessTreeRegister();
-  const backend = new BackendManager(launchSecret, {
-    configuredWorkerUrl: config.configuredWorkerUrl,
-    cloudApiUrl: config.cloudApiUrl,
-    isPackaged,
-    folders,
-    resourcesDir: app.getPath('resources'),
-    env,
-    processTrees,
-  });
-  const preview = new PreviewManager();
-  const cloud = new CloudApiClient(config.cloudApiUrl);
-  const worker = new LocalWorkerClient(() => backend.url, launchSecret, undefined, {
-    unavailableReason: () => (backend.exitedWorkerUrl ? workerNotReachable(backend.exitedWorkerUrl) : null),
-  });
-  const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
-  const managedPath = prependExecutableDir(
-    toolchainPath(env.PATH ?? '', folders.managedToolchainRoot),
-    folders.cliExecutableDir,
-  );
+  const owned = new DisposableStore();
+  const wiring: Wiring = { app, appDir, config, env, log, isPackaged, owned };
+  const load = buildLoadServices(wiring);
 
-  app.on('window-all-closed', () => {
+  app.subscribe('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
   });
-  app.on('before-quit', () => {
-    preview.stop();
-    backend.stop();
+  app.subscribe('before-quit', () => {
+    try {
+      owned.dispose();
+    } catch (error) {
+      serviceLog('host', log).error('Something the host owns did not close.', error);
+    }
   });
   // Quitting never leaves a child behind: each owned process tree has been signalled by the stop steps,
   // and the end of the process waits for them, force-killing what outlives the grace period.
-  app.setExitHook(() => processTrees.stopAll());
+  app.setExitHook(() => load.processTrees.stopAll());
 
   await app.whenReady();
 
-  // When ready.
-  const userDataDir = app.getPath('userData');
-  const secureStorage = options.secureStorage ?? new SecureStorage(systemKeyStore({ userDataDir }));
-  if (!(await secureStorage.initialize())) {
-    log(`[secrets] OS key storage is not available: ${secureStorage.unavailableReason ?? 'unknown reason'}`);
-  }
-  const secrets = new SecretStore(userDataDir, secureStorage);
-  const auth = new AuthManager(cloud, worker, secrets, {
-    isPackaged,
-    opener: app.opener,
-    signUpUrl: config.accountSignupUrl,
-    env,
-  });
-  const modelSettings = new ModelSettingsStore(userDataDir);
-  const handoff = { secrets, worker, modelSettings };
-  const accessToken = () => auth.accessToken();
-  const relay = new WorkerRelay({
-    worker,
-    accessToken,
-    providerKey: (id) => secrets.get(id),
-    syncModelSettingsCredentials: (value, registered) =>
-      syncModelSettingsCredentials(handoff, value, registered),
-    sendToPage: (pageId, message) => registry.sendToOwner(pageId, 'worker:stream', message),
-    warn: (message, error) => log(`[relay] ${message} ${error instanceof Error ? error.message : ''}`.trim()),
-  });
-  const provisioner = new ToolProvisioner(folders.managedToolchainRoot);
-  const detector = new ToolDetector(defaultDependencies, folders.managedToolchainRoot);
-  const tools = toolchainHandlers({
-    detector,
-    provisioner,
-    broadcast: (channel, payload) => registry.broadcast(channel, payload),
-  });
-  const registry = registerIpc(app, backend, preview, secrets, auth, worker, cloud, undefined, {
-    onWorkerReady: () => syncProviderCredentials(handoff),
-    onPageDestroyed: [(pageId) => relay.abortPage(pageId)],
-    broadcastSources: [
-      {
-        channel: 'toolchain:progress',
-        subscribe: (send) => provisioner.on('progress', (progress) => send(progress)),
-      },
-    ],
-    handlers: {
-      ...tools,
-      ...backendHandlers(backend),
-      ...secretHandlers({ secrets, modelSettings, worker, backend, accessToken }),
-      ...authHandlers(auth),
-      ...relay.handlers(),
-      ...workspaceHandlers({
-        dialogs: options.dialogs ?? systemDialogs(process.platform, env),
-        opener: app.opener,
-        documentsDir: app.getPath('documents'),
-        worker,
-        accessToken,
-      }),
-    },
-    warn: (message, error) => log(`[host] ${message} ${error instanceof Error ? error.message : ''}`.trim()),
-  });
+  // When ready. The event sender comes first: the relay and the toolchain send through it.
+  const events = createEventSender(app);
+  const ready = await buildReadyServices(wiring, load, events, options.secureStorage);
+  const registry = owned.add(registerChannels(wiring, load, ready, events, options.dialogs));
 
+  const shown: { window: AppWindow | null } = { window: null };
+  const createWindow = windowOpener(app, devPage ?? `${app.appOrigin}/index.html`, log, shown);
   const host: Host = {
     app,
     config,
-    folders,
-    preview,
-    backend,
-    processTrees,
-    worker,
-    secrets,
-    auth,
-    relay,
+    folders: load.folders,
+    preview: load.preview,
+    backend: load.backend,
+    processTrees: load.processTrees,
+    worker: load.worker,
+    secrets: ready.secrets,
+    auth: ready.auth,
+    relay: ready.relay,
     registry,
-    terminalEnvironment,
-    managedPath,
-    window: null,
-    createWindow: async () => {
-      const win = await app.createWindow({ ...WINDOW, contentSecurityPolicy: CONTENT_SECURITY_POLICY });
-      win.once('ready-to-show', () => {
-        void win.show().catch(() => {});
-      });
-      win.setWindowOpenHandler((url) => {
-        if (isExternalUrl(url)) {
-          app.opener.openExternal(url).catch((error: unknown) => log(`[host] ${(error as Error).message}`));
-        }
-      });
-      win.once('destroyed', () => {
-        if (host.window === win) host.window = null;
-      });
-      host.window = win;
-      // The load is started and not awaited; its result is not examined.
-      win.loadURL(devPage ?? `${app.appOrigin}/index.html`).catch(() => {});
-      return win;
+    events,
+    terminalEnvironment: load.terminalEnvironment,
+    managedPath: load.managedPath,
+    get window() {
+      return shown.window;
     },
+    set window(win) {
+      shown.window = win;
+    },
+    createWindow,
   };
-  await host.createWindow();
-  trackWorkerUrl(backend, terminalEnvironment);
-  void backend.start();
-  app.on('activate', () => {
-    if (app.windows().length === 0) void host.createWindow();
-  });
+  await createWindow();
+  owned.add(trackWorkerUrl(load.backend, load.terminalEnvironment));
+  void load.backend.start();
+  owned.add(
+    app.subscribe('activate', () => {
+      if (app.windows().length === 0) void createWindow();
+    }),
+  );
   return host;
 }

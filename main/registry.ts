@@ -1,44 +1,70 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeCaller, UrlOpener } from '../platform';
+import { z } from 'zod';
+import { DisposableStore, toDisposable } from '../base';
+import type { Disposable, HostLog } from '../base';
 import { CHANNELS } from '../bridge/channels';
-import type { EventChannel, RequestChannel } from '../bridge/channels';
-import type { PreviewManager } from './preview/previewManager';
+import type {
+  ChannelAnswer,
+  ChannelArgs,
+  ChannelSpec,
+  EventChannel,
+  EventPayload,
+  RequestChannel,
+} from '../bridge/channels';
+import type {
+  AppInfo,
+  BackendStateChange,
+  BackendStatus,
+  TerminalDataEvent,
+  TerminalExitEvent,
+} from '../contract';
+import type { BridgeCaller, UrlOpener } from '../platform';
+import { stderrLog } from './hostLog';
 
 export const NOT_AVAILABLE_YET = 'This feature is not available yet.';
 export const APP_USER_MODEL_ID = 'app.karvane.desktop';
 export const UI_DIAGNOSTICS_LOG = 'ui-diagnostics.log';
 
-export type ChannelHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
-export type ChannelHandlers = Partial<Record<RequestChannel, ChannelHandler>>;
+/** The handler of one request channel: it takes the arguments as the registry checked them. */
+export type Handler<C extends RequestChannel> = (
+  caller: BridgeCaller,
+  ...args: ChannelArgs<C>
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+
+/** The handlers of exactly these channels. */
+export type Handlers<C extends RequestChannel> = { [K in C]: Handler<K> };
+
+/** Handlers of the services built so far, by channel. */
+export type ChannelHandlers = { [C in RequestChannel]?: Handler<C> };
+
+type AnyHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
 
 /** What the registry needs of the desktop runtime. */
 export interface RegistryRuntime {
   readonly bridge: {
-    handle(channel: string, handler: ChannelHandler): void;
-    on(channel: string, handler: (caller: BridgeCaller, ...args: unknown[]) => void): void;
+    handle(channel: string, handler: AnyHandler): Disposable;
+    on(channel: string, handler: (caller: BridgeCaller, ...args: unknown[]) => void): Disposable;
   };
   readonly opener: UrlOpener;
   readonly version: string;
   windows(): Array<{ id: number; send(channel: string, payload: unknown): void; isDestroyed(): boolean }>;
   getPath(name: 'userData'): string;
   setAppUserModelId(id: string): void;
-  on(event: 'page-destroyed', listener: (pageId: number) => void): unknown;
-}
-
-export type BackendState = 'stopped' | 'starting' | 'ready' | 'error';
-
-export interface BackendStatus {
-  state: BackendState;
-  url: string;
-  detail?: string;
+  subscribe(event: 'page-destroyed', listener: (pageId: number) => void): Disposable;
 }
 
 /** What the registry needs of the worker manager. */
 export interface BackendService {
   status(): BackendStatus;
-  on(event: 'state', listener: (change: { state: BackendState; detail?: string }) => void): unknown;
-  on(event: 'log', listener: (text: string) => void): unknown;
+  subscribe(event: 'state', listener: (change: BackendStateChange) => void): Disposable;
+  subscribe(event: 'log', listener: (text: string) => void): Disposable;
+}
+
+/** What the registry needs of the preview runtime: its events, which go to every window. */
+export interface PreviewEvents {
+  subscribe(event: 'state', listener: (status: EventPayload<'preview:state'>) => void): Disposable;
+  subscribe(event: 'url', listener: (url: string) => void): Disposable;
 }
 
 /** What the registry needs of the cloud client. */
@@ -47,28 +73,58 @@ export interface CloudOrigin {
 }
 
 export interface TerminalService {
-  on(event: 'data', listener: (event: { ownerId: number } & Record<string, unknown>) => void): unknown;
-  on(event: 'exit', listener: (event: { ownerId: number } & Record<string, unknown>) => void): unknown;
+  subscribe(event: 'data', listener: (event: TerminalDataEvent) => void): Disposable;
+  subscribe(event: 'exit', listener: (event: TerminalExitEvent) => void): Disposable;
   closeOwner(ownerId: number): void;
 }
 
+/** Sends the services' events to the pages; made before any service that sends one. */
+export interface EventSender {
+  /** To the page of every open window. */
+  broadcast<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
+  /** To the page of the window `ownerId` while it is open; otherwise dropped. */
+  sendToOwner<C extends EventChannel>(ownerId: number, channel: C, payload: EventPayload<C>): void;
+}
+
+export function createEventSender(runtime: Pick<RegistryRuntime, 'windows'>): EventSender {
+  return {
+    broadcast: (channel, payload) => {
+      for (const win of runtime.windows()) win.send(channel, payload);
+    },
+    sendToOwner: (ownerId, channel, payload) => {
+      const win = runtime.windows().find((w) => w.id === ownerId);
+      if (win && !win.isDestroyed()) win.send(channel, payload);
+    },
+  };
+}
+
+/** An event source whose reports go to every window on one channel. */
+export interface BroadcastSource<C extends EventChannel = EventChannel> {
+  channel: C;
+  subscribe(send: (payload: EventPayload<C>) => void): Disposable;
+}
+
 export interface RegistryOptions {
+  runtime: RegistryRuntime;
+  events: EventSender;
+  backend: BackendService;
+  preview: PreviewEvents;
+  cloud: CloudOrigin;
+  /** Absent: no terminal channel and no terminal event is registered. */
+  terminals?: TerminalService;
   platform?: NodeJS.Platform;
   /** Handlers of the services built so far, by channel; they take the place of the "not yet" answer. */
   handlers?: ChannelHandlers;
-  /** Event sources whose reports are sent to every window, by channel. */
-  broadcastSources?: Array<{ channel: EventChannel; subscribe: (send: (payload: unknown) => void) => void }>;
+  broadcastSources?: BroadcastSource[];
   /** Called when a page is destroyed, before the page stops being an owner (worker streams, for one). */
   onPageDestroyed?: Array<(pageId: number) => void>;
   /** Called on every "ready" of the worker: the credential hand-off. */
   onWorkerReady?: () => Promise<void>;
-  warn?: (message: string, error?: unknown) => void;
+  log?: HostLog;
 }
 
-export interface Registry {
-  broadcast(channel: EventChannel, payload: unknown): void;
-  sendToOwner(ownerId: number, channel: EventChannel, payload: unknown): void;
-}
+/** The registry's handlers and subscriptions; disposing it releases every one of them. */
+export type Registry = Disposable;
 
 /** The channel answers that later services supply; until then the harmless defaults their callers expect. */
 const DEFAULT_ANSWERS: ChannelHandlers = {
@@ -101,105 +157,142 @@ export function appendUiLog(userDataDir: string, line: unknown, now: Date = new 
   }
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+type Issue = z.core.$ZodIssue;
+
+const EXPECTED: Readonly<Record<string, string>> = {
+  string: 'must be text',
+  number: 'must be a number',
+  int: 'must be a whole number',
+  boolean: 'must be true or false',
+  object: 'must be an object',
+  array: 'must be a list',
+};
+
+function wording(issue: Issue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      return EXPECTED[issue.expected] ?? 'is not valid';
+    case 'invalid_value':
+      return 'is not one of the values it may take';
+    case 'too_small':
+      return issue.origin === 'string' ? 'is too short' : 'is too small';
+    case 'too_big':
+      return issue.origin === 'string' ? 'is too long' : 'is too large';
+    default:
+      return 'is not valid';
+  }
+}
+
+/**
+ * The sentence for an argument the page should not have sent: the method as the page calls it and the
+ * argument (or its field) by name. It never quotes the value, which may be a key.
+ */
+export function badArgument(
+  spec: Pick<ChannelSpec, 'group' | 'method'>,
+  field: string,
+  issue: Issue,
+): string {
+  return `karv.${spec.group}.${spec.method} was given a bad argument: ${field} ${wording(issue)}.`;
+}
+
+function fieldName(args: z.ZodTuple, issue: Issue): string {
+  const [index, ...rest] = issue.path;
+  const item = typeof index === 'number' ? args.def.items[index] : undefined;
+  const named = item ? z.globalRegistry.get(item)?.description : undefined;
+  const name = named ?? `argument ${typeof index === 'number' ? index + 1 : ''}`.trim();
+  return [name, ...rest.map((key) => String(key))].join('.');
+}
+
+/**
+ * The arguments as the channel's row reads them. Missing ones count as absent and extra ones are ignored,
+ * as they always were; one of the wrong kind is refused with its sentence before any handler sees it.
+ */
+export function checkArguments(
+  spec: Extract<ChannelSpec, { kind: 'request' | 'one-way' }>,
+  given: readonly unknown[],
+): unknown[] {
+  if ('sendsArguments' in spec && spec.sendsArguments === false) return [];
+  const items = spec.args.def.items;
+  const parsed = spec.args.safeParse(items.map((_item, index) => given[index]));
+  if (parsed.success) return parsed.data as unknown[];
+  const issue = parsed.error.issues[0]!;
+  throw new Error(badArgument(spec, fieldName(spec.args, issue), issue));
 }
 
 /**
  * Binds a handler to every request channel and forwards the services' events to the right pages. Every
  * channel of the table gets a handler, so the contract is complete even before its service exists.
  */
-export function registerIpc(
-  runtime: RegistryRuntime,
-  backend: BackendService,
-  preview: PreviewManager,
-  _secrets: unknown,
-  _auth: unknown,
-  _worker: unknown,
-  cloud: CloudOrigin,
-  terminals: TerminalService | undefined,
-  options: RegistryOptions = {},
-): Registry {
+export function registerIpc(options: RegistryOptions): Registry {
+  const { runtime, events, backend, preview, cloud, terminals } = options;
   const platform = options.platform ?? process.platform;
-  const warn = options.warn ?? ((message, error) => console.warn(message, error));
+  const log = options.log ?? stderrLog('host');
+  const owned = new DisposableStore();
   if (platform === 'win32') runtime.setAppUserModelId(APP_USER_MODEL_ID);
 
-  const broadcast = (channel: EventChannel, payload: unknown): void => {
-    for (const win of runtime.windows()) win.send(channel, payload);
-  };
-  const sendToOwner = (ownerId: number, channel: EventChannel, payload: unknown): void => {
-    const win = runtime.windows().find((w) => w.id === ownerId);
-    if (win && !win.isDestroyed()) win.send(channel, payload);
-  };
-
   const own: ChannelHandlers = {
-    'app:info': () => {
+    'app:info': (): AppInfo => {
       const url = backend.status().url ?? '';
       return { version: runtime.version, workerUrl: url, cloudUrl: cloud.origin, backendUrl: url };
     },
     'app:openExternal': async (_caller, url) => {
-      if (!isExternalUrl(url)) return undefined;
+      if (!isExternalUrl(url)) return;
       await runtime.opener.openExternal(url);
-      return undefined;
-    },
-    'preview:start': (_caller, workspace, deferBackend, automatic) =>
-      preview.start(workspace, { deferBackend: deferBackend === true, automatic: automatic === true }),
-    'preview:stop': () => {
-      preview.stop();
-      return preview.status();
-    },
-    'preview:status': () => preview.status(),
-    'preview:reinstall': () => preview.reinstallAndRestart(),
-    'preview:ensure-api': (_caller, workspace) => preview.ensureApiRunning(text(workspace)),
-    'preview:needs-backend': (_caller, workspace) => preview.needsBackend(text(workspace) ?? ''),
-    'preview:available': (_caller, workspace) => {
-      if (typeof workspace !== 'string' || workspace.trim() === '') return false;
-      try {
-        return preview.detectDevServer(workspace, 0) !== null;
-      } catch {
-        return false;
-      }
     },
   };
 
   const handlers: ChannelHandlers = { ...DEFAULT_ANSWERS, ...own, ...options.handlers };
-  const hasTerminals = terminals !== undefined;
   for (const spec of CHANNELS) {
     if (spec.kind !== 'request') continue;
-    if (spec.group === 'terminal' && !hasTerminals) continue;
-    const handler = handlers[spec.channel];
-    runtime.bridge.handle(
-      spec.channel,
-      handler ??
-        (() => {
-          throw new Error(NOT_AVAILABLE_YET);
-        }),
+    if (spec.group === 'terminal' && !terminals) continue;
+    // The row's own schema has checked the arguments, so the handler gets exactly what its type says.
+    const handler = handlers[spec.channel] as AnyHandler | undefined;
+    owned.add(
+      runtime.bridge.handle(
+        spec.channel,
+        handler
+          ? (caller, ...args) => handler(caller, ...checkArguments(spec, args))
+          : () => {
+              throw new Error(NOT_AVAILABLE_YET);
+            },
+      ),
     );
   }
-  runtime.bridge.on('ui:log', (_caller, line) => appendUiLog(runtime.getPath('userData'), line));
+  owned.add(runtime.bridge.on('ui:log', (_caller, line) => appendUiLog(runtime.getPath('userData'), line)));
 
-  backend.on('state', (change) => {
-    broadcast('backend:state', {
-      state: change.state,
-      ...(change.detail !== undefined ? { detail: change.detail } : {}),
-    });
-    if (change.state === 'ready' && options.onWorkerReady) {
-      options.onWorkerReady().catch((error: unknown) => warn('Provider credential handoff failed.', error));
-    }
-  });
-  backend.on('log', (textPiece) => broadcast('backend:log', textPiece));
-  preview.on('state', (status) => broadcast('preview:state', status));
-  preview.on('url', (url) => broadcast('preview:url', url));
-  for (const source of options.broadcastSources ?? [])
-    source.subscribe((payload) => broadcast(source.channel, payload));
-  if (terminals) {
-    terminals.on('data', (event) => sendToOwner(event.ownerId, 'terminal:data', event));
-    terminals.on('exit', (event) => sendToOwner(event.ownerId, 'terminal:exit', event));
+  owned.add(
+    backend.subscribe('state', (change) => {
+      events.broadcast('backend:state', {
+        state: change.state,
+        ...(change.detail !== undefined ? { detail: change.detail } : {}),
+      });
+      if (change.state === 'ready' && options.onWorkerReady) {
+        options
+          .onWorkerReady()
+          .catch((error: unknown) => log.warn('Provider credential handoff failed.', error));
+      }
+    }),
+  );
+  owned.add(backend.subscribe('log', (text) => events.broadcast('backend:log', text)));
+  owned.add(preview.subscribe('state', (status) => events.broadcast('preview:state', status)));
+  owned.add(preview.subscribe('url', (url) => events.broadcast('preview:url', url)));
+  for (const source of options.broadcastSources ?? []) {
+    owned.add(source.subscribe((payload) => events.broadcast(source.channel, payload)));
   }
-  runtime.on('page-destroyed', (pageId) => {
-    for (const hook of options.onPageDestroyed ?? []) hook(pageId);
-    terminals?.closeOwner(pageId);
-  });
+  if (terminals) {
+    owned.add(
+      terminals.subscribe('data', (event) => events.sendToOwner(event.ownerId, 'terminal:data', event)),
+    );
+    owned.add(
+      terminals.subscribe('exit', (event) => events.sendToOwner(event.ownerId, 'terminal:exit', event)),
+    );
+  }
+  owned.add(
+    runtime.subscribe('page-destroyed', (pageId) => {
+      for (const hook of options.onPageDestroyed ?? []) hook(pageId);
+      terminals?.closeOwner(pageId);
+    }),
+  );
 
-  return { broadcast, sendToOwner };
+  return toDisposable(() => owned.dispose());
 }

@@ -1,8 +1,9 @@
-import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
+import { BoundedQueue, logLine } from '../base';
 import type { AppContent, ServedResponse } from './appOrigin';
 import { safeOrigin, toPlainData } from './bridgeHost';
+import { EventSource } from './eventSource';
 
 export interface WindowOptions {
   width: number;
@@ -38,20 +39,31 @@ export interface WindowPlumbing {
   content: AppContent;
   allowedOrigins: readonly string[];
   headless: boolean;
+  /** The host's log sink. */
+  log: (line: string) => void;
 }
 
 type QueuedEvent = [channel: string, payload: unknown];
+
+/**
+ * How many events wait for a page that does not collect them, a stalled or busy one. Beyond it the oldest
+ * make room, so a page that never polls cannot hold the host's memory.
+ */
+export const MAX_QUEUED_PAGE_EVENTS = 1_000;
+
+export const eventsDropped = (windowId: number, count: number): string =>
+  `The page of window ${windowId} did not collect its events in time: the ${count} oldest were dropped.`;
 
 /** Off-screen position that keeps a window hidden until its page is ready (works without a window manager). */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 };
 
 /** One app window: a chrome-less Chromium window whose page is served from the app origin. */
-export class AppWindow extends EventEmitter<AppWindowEvents> {
+export class AppWindow extends EventSource<AppWindowEvents> {
   private destroyed = false;
   private shown = false;
   private windowId: number | null = null;
   private mainFrameId = '';
-  private queue: QueuedEvent[] = [];
+  private readonly queue = new BoundedQueue<QueuedEvent>(MAX_QUEUED_PAGE_EVENTS);
   private pendingPoll: ((events: QueuedEvent[]) => void) | null = null;
   private flushScheduled = false;
   private documentToken = '';
@@ -208,6 +220,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.scheduleFlush();
   }
 
+  /** Everything queued, oldest first; says how many events the page lost since it last collected. */
+  private takeQueued(): QueuedEvent[] {
+    const dropped = this.queue.takeDropped();
+    if (dropped > 0) this.plumbing.log(logLine('runtime', eventsDropped(this.id, dropped)));
+    return this.queue.drain();
+  }
+
   /** The page's long poll for events: answers at once with what is queued, or with the next event. */
   async poll(documentToken: string): Promise<string> {
     return JSON.stringify(await this.nextEvents(documentToken));
@@ -217,10 +236,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     if (documentToken !== this.documentToken) {
       // A new document: what was queued belonged to the one before it.
       this.documentToken = documentToken;
-      this.queue = [];
+      this.queue.clear();
+      this.queue.takeDropped();
       this.releasePoll();
     }
-    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
+    if (this.queue.length > 0) return Promise.resolve(this.takeQueued());
     this.releasePoll();
     return new Promise((resolve) => {
       this.pendingPoll = resolve;
@@ -232,7 +252,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.destroyed = true;
     for (const held of this.heldReplies.values()) clearTimeout(held.timer);
     this.heldReplies.clear();
-    this.queue = [];
+    this.queue.clear();
     this.releasePoll();
     this.emit('destroyed');
   }
@@ -251,7 +271,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (!this.pendingPoll || this.queue.length === 0) return;
       const pending = this.pendingPoll;
       this.pendingPoll = null;
-      pending(this.queue.splice(0));
+      pending(this.takeQueued());
     });
   }
 

@@ -1,3 +1,6 @@
+import { toDisposable } from '../base';
+import type { Disposable } from '../base';
+
 /** Who made a bridge call: the window's page id, whether it came from the top frame, and its origin. */
 export interface BridgeCaller {
   pageId: number;
@@ -88,21 +91,25 @@ export class BridgeHost {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly oneWay = new Map<string, OneWayHandler>();
 
-  handle(channel: string, handler: RequestHandler): void {
+  /** Answers the channel's calls until the registration is disposed. */
+  handle(channel: string, handler: RequestHandler): Disposable {
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
     this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }
 
-  on(channel: string, handler: OneWayHandler): void {
+  /** Hears the channel's messages until the registration is disposed. */
+  on(channel: string, handler: OneWayHandler): Disposable {
     this.oneWay.set(channel, handler);
+    return toDisposable(() => {
+      if (this.oneWay.get(channel) === handler) this.oneWay.delete(channel);
+    });
   }
 
   async invoke(caller: BridgeCaller, channel: string, args: unknown[]): Promise<BridgeReply> {

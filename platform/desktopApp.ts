@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { APP_NAME, APP_VERSION, IS_PACKAGED } from './buildInfo';
 import { NO_DISPLAY_MESSAGE, findBrowser, hasDisplay } from './findBrowser';
 import { SystemOpener } from './opener';
 import type { UrlOpener } from './opener';
+import { EventSource } from './eventSource';
 import { defaultDocumentsDir, defaultUserDataDir } from './paths';
 import { BINDING_NAME, transportScript } from './transportScript';
 
@@ -97,7 +97,7 @@ const FIRST_PAINT_PAGE = (background: string): string =>
 const IGNORED_BROWSER_NOISE = [/Failed to connect to the bus/, /unexpected operator/];
 
 /** Our desktop runtime: one browser process, app windows, the bridge, and the application life cycle. */
-export class DesktopApp extends EventEmitter<DesktopAppEvents> {
+export class DesktopApp extends EventSource<DesktopAppEvents> {
   readonly isPackaged = IS_PACKAGED;
   readonly version = APP_VERSION;
   readonly name = APP_NAME;
@@ -212,6 +212,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> {
         content: new AppContent(this.options.contentRoot, options.contentSecurityPolicy),
         allowedOrigins: this.allowedOrigins,
         headless: this.headless,
+        log: this.log,
       },
       options,
     );

@@ -7,6 +7,8 @@ export type {
   PathName,
 } from './desktopApp';
 export { AppWindow } from './appWindow';
+export { EventSource } from './eventSource';
+export type { EventMap } from './eventSource';
 export type { WindowOptions, WindowOpenHandler } from './appWindow';
 export { APP_ORIGIN } from './appOrigin';
 export { BridgeHost } from './bridgeHost';
@@ -42,7 +44,6 @@ export {
   DpapiKeyStore,
   systemKeyStore,
   runKeyCommand,
-  ENCRYPTION_UNAVAILABLE,
   DECRYPTION_FAILED,
 } from './secureStorage';
 export type { KeyStore, KeyCommandRunner, KeyCommandResult, SystemKeyStoreOptions } from './secureStorage';

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { ENCRYPTION_UNAVAILABLE } from '../base';
 import {
   DECRYPTION_FAILED,
   DpapiKeyStore,
-  ENCRYPTION_UNAVAILABLE,
   KeychainKeyStore,
   SecretServiceKeyStore,
   SecureStorage,
@@ -226,6 +226,20 @@ describe('the OS key tools are given the key only on standard input', () => {
     expect(calls.some((call) => call.args.some((arg) => arg.includes(key)))).toBe(false);
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
     expect(fs.readdirSync(folder)).toEqual(['secure-storage.key']);
+  });
+
+  it('leaves no sealed key beside the file when the rename into place fails', async () => {
+    const folder = tempDir();
+    onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
+    // A folder that holds something where the key file goes: the rename onto it is refused.
+    const file = path.join(folder, 'secure-storage.key');
+    fs.mkdirSync(path.join(file, 'taken'), { recursive: true });
+    const { run } = scriptedRunner(() => ({ stdout: 'c2VhbGVk' }));
+
+    await expect(new DpapiKeyStore(file, run).write('a-new-key')).rejects.toThrow();
+
+    expect(fs.readdirSync(folder)).toEqual(['secure-storage.key']);
+    expect(fs.readdirSync(file)).toEqual(['taken']);
   });
 
   it('reads a failing Secret Service apart from a missing key', async () => {

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ENCRYPTION_UNAVAILABLE } from '../base';
 import { defaultUserDataDir } from './paths';
 
-export const ENCRYPTION_UNAVAILABLE = 'Secure OS key storage is not available on this device.';
 export const DECRYPTION_FAILED =
   'This secret could not be decrypted: it was changed, or it was encrypted with another key.';
 export const NOT_OPENED = 'The OS key store has not been opened yet.';
@@ -197,8 +197,14 @@ export class DpapiKeyStore implements KeyStore {
     if (result.code !== 0) throw commandFailure('Sealing the key', result, key);
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     const temporary = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(temporary, result.stdout.trim(), { mode: 0o600, flag: 'wx' });
-    await fs.rename(temporary, this.file);
+    try {
+      await fs.writeFile(temporary, result.stdout.trim(), { mode: 0o600, flag: 'wx' });
+      await fs.rename(temporary, this.file);
+    } catch (error) {
+      // A sealed key left beside the real file would be found by nobody and removed by nothing.
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 }
 

@@ -1,7 +1,7 @@
+import { TRANSPORT_GLOBAL } from '../base';
+
 /** The global under which Playwright exposes the raw binding; taken and removed by the transport script. */
 export const BINDING_NAME = '__karvaneBinding';
-/** The global under which the transport waits for the bridge script, which takes and removes it. */
-export const TRANSPORT_GLOBAL = '__karvaneTransport';
 
 /**
  * Runs first in every document. It takes the raw binding into a closure and offers the bridge script a

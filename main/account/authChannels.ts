@@ -1,9 +1,7 @@
-import type { BridgeCaller } from '../../platform';
-import type { RequestChannel } from '../../bridge/channels';
-import type { AccountStatus } from './authManager';
+import type { AccountStatus } from '../../contract';
+import type { Handlers } from '../registry';
 
-export type AuthChannel = Extract<RequestChannel, `auth:${string}`>;
-export type AuthChannelHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
+export type AuthChannel = 'auth:status' | 'auth:signIn' | 'auth:signUp' | 'auth:signOut';
 
 /** What the account channels need of the account manager. */
 export interface AuthService {
@@ -14,7 +12,7 @@ export interface AuthService {
 }
 
 /** The account channels; they take no arguments and answer an `AccountStatus`, or fail with a sentence. */
-export function authHandlers(auth: AuthService): Record<AuthChannel, AuthChannelHandler> {
+export function authHandlers(auth: AuthService): Handlers<AuthChannel> {
   return {
     'auth:status': () => auth.status(),
     'auth:signIn': () => auth.signIn(),

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthManager, isOpenableVerificationUrl, localDebugUser, pollIntervalMs } from './authManager';
 import { CloudApiClient } from './cloudApiClient';
-import type { StoredAccountTokens } from './cloudApiClient';
+import type { StoredAccountTokens } from '../../contract';
 
 describe('the sign-in page address from the cloud', () => {
   it.each([

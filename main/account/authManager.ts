@@ -1,14 +1,7 @@
+import { isLoopback } from '../../base';
+import type { AccountStatus, AccountUser, StoredAccountTokens, TokenResponse } from '../../contract';
 import type { UrlOpener } from '../../platform';
-import type { AccountUser, CloudApiClient, StoredAccountTokens, TokenResponse } from './cloudApiClient';
-
-export type AccountState = 'signed-in' | 'signed-out' | 'error';
-
-/** The answer of every account channel and the payload of the page's account-status bus. */
-export interface AccountStatus {
-  state: AccountState;
-  user?: AccountUser;
-  detail?: string;
-}
+import type { CloudApiClient } from './cloudApiClient';
 
 /** What the account logic needs of the cloud client. */
 export type AccountCloud = Pick<
@@ -62,11 +55,6 @@ export const SKIP_AUTH_VARIABLE = 'KARVANE_SKIP_AUTH';
 export const SKIP_AUTH_EMAIL_VARIABLE = 'KARVANE_SKIP_AUTH_EMAIL';
 export const SKIP_AUTH_PLACEHOLDER_EMAIL = 'debug@localhost';
 
-/** The worker route through which the access token is handed over, and withdrawn with a null token. */
-export const WORKER_SESSION_TOKEN_ROUTE = '/worker/v1/session/token';
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The fixed account of the development switch. */
@@ -93,7 +81,7 @@ export function isOpenableVerificationUrl(url: unknown, isPackaged: boolean): ur
     return false;
   }
   if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && !isPackaged && LOOPBACK_HOSTS.has(parsed.hostname);
+  return parsed.protocol === 'http:' && !isPackaged && isLoopback(parsed.hostname);
 }
 
 /** The pause between polls in milliseconds: at least a second, and 5 s when the cloud gave no number. */
@@ -105,10 +93,6 @@ export function pollIntervalMs(intervalSeconds: unknown): number {
   return seconds * 1000;
 }
 
-/**
- * Tells our worker to forget the access token it holds. Best effort: nothing is sent while the worker's
- * origin is unknown, nothing is retried, and a failure changes nothing for the caller.
- */
 /**
  * The account: device-code sign-in, tokens kept in the secret store, the access token renewed on demand
  * and handed to our worker.

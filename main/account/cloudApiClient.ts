@@ -1,71 +1,23 @@
+import { z } from 'zod';
+import { isRecord } from '../../base';
+import { CloudReportReceipt, DeviceSignInStart, StoredAccountTokens } from '../../contract';
+import type { AccountUser, CloudReport, TokenResponse } from '../../contract';
 import { checkCloudOrigin } from '../config';
 
-/** How many credits the account holds and where they come from. */
-export interface CreditDetail {
-  plan: string;
-  planCredits: number;
-  planCreditsPaused: boolean;
-  periodEnd: string;
-  topUpCredits: number;
-}
-
-/** The cloud's user record, handed to the page unchanged. */
-export interface AccountUser {
-  id: string;
-  email: string;
-  displayName: string;
-  /** The interface treats "admin" apart. */
-  role: string;
-  status: string;
-  emailVerified: boolean;
-  /** The credits the account can still spend. */
-  credits: number;
-  creditDetail?: CreditDetail;
-}
-
-/** The account's tokens as the secret store keeps them, encrypted. */
-export interface StoredAccountTokens {
-  accessToken: string;
-  /** ISO 8601. */
-  accessTokenExpiresAt: string;
-  refreshToken: string;
-  /** ISO 8601. */
-  refreshTokenExpiresAt: string;
-}
-
-/** The cloud's answer to a completed device sign-in and to a refresh. */
-export interface TokenResponse extends StoredAccountTokens {
-  user: AccountUser;
-}
-
-/** The cloud's answer to the start of a device sign-in. */
-export interface DeviceSignInStart {
-  deviceCode: string;
-  /** The page where the user confirms the sign-in. */
-  verificationUrl: string;
-  /** ISO 8601. */
-  expiresAt: string;
-  /** The pause between two polls; the cloud may leave it out. */
-  intervalSeconds?: number;
-}
-
-/** The report part of a problem-report upload. */
-export interface CloudReport {
-  description: string;
-  expectedBehavior?: string;
-  snapshot: Record<string, unknown>;
-}
+/**
+ * The user record as the host reads it: any record, passed to the page as it came. The page reads the
+ * fields it knows, so a cloud that adds or leaves out a field does not sign anyone out.
+ */
+const READ_USER = z.custom<AccountUser>(isRecord);
+/** The tokens must all be there, or storing them would lose the account at its next read. */
+const READ_TOKENS = StoredAccountTokens.extend({ user: READ_USER });
+/** Only the receipt's id is read. */
+const READ_RECEIPT = CloudReportReceipt.pick({ id: true });
 
 export interface CloudScreenshot {
   bytes: Uint8Array;
   contentType: string;
   name: string;
-}
-
-/** The cloud's receipt for a problem report. */
-export interface CloudReportReceipt {
-  id: string;
-  [field: string]: unknown;
 }
 
 /** One answer of the cloud, read whole. */
@@ -106,10 +58,6 @@ const ERROR_FIELDS = ['error', 'message', 'detail', 'title'] as const;
 /** Statuses by which the cloud says a refresh token will never work again. */
 const REFRESH_REFUSED = new Set([400, 401, 403]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
 function parseJson(text: string): unknown {
@@ -131,17 +79,11 @@ function transportDetail(error: unknown): string {
   return detail;
 }
 
-function isTokenResponse(value: unknown): value is TokenResponse {
-  return (
-    isRecord(value) &&
-    typeof value.accessToken === 'string' &&
-    value.accessToken !== '' &&
-    typeof value.accessTokenExpiresAt === 'string' &&
-    typeof value.refreshToken === 'string' &&
-    value.refreshToken !== '' &&
-    typeof value.refreshTokenExpiresAt === 'string' &&
-    isRecord(value.user)
-  );
+/** The value as `schema` reads it, or the sentence for an incomplete answer. */
+function complete<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const read = schema.safeParse(value);
+  if (!read.success) throw new Error(CLOUD_ANSWER_INCOMPLETE);
+  return read.data;
 }
 
 const defaultFetcher: CloudFetcher = (url, init) => fetch(url, init);
@@ -167,11 +109,7 @@ export class CloudApiClient {
   }
 
   async startDeviceSignIn(): Promise<DeviceSignInStart> {
-    const answer = await this.request('/api/auth/device/start', { method: 'POST' });
-    if (!isRecord(answer) || typeof answer.deviceCode !== 'string' || answer.deviceCode === '') {
-      throw new Error(CLOUD_ANSWER_INCOMPLETE);
-    }
-    return answer as unknown as DeviceSignInStart;
+    return complete(DeviceSignInStart, await this.request('/api/auth/device/start', { method: 'POST' }));
   }
 
   /** The answer itself: 202 means not yet, 2xx carries the tokens, anything else is a refusal. */
@@ -190,9 +128,7 @@ export class CloudApiClient {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
     if (!isSuccess(answer.status)) return null;
-    const user = this.parse(answer);
-    if (!isRecord(user)) throw new Error(CLOUD_ANSWER_INCOMPLETE);
-    return user as unknown as AccountUser;
+    return complete(READ_USER, this.parse(answer));
   }
 
   /**
@@ -232,19 +168,12 @@ export class CloudApiClient {
       this.reportTimeoutMs,
     );
     if (answer.status !== 201) throw new Error(this.readError(answer));
-    const receipt = this.parse(answer);
-    if (!isRecord(receipt) || typeof receipt.id !== 'string' || receipt.id === '') {
-      throw new Error(CLOUD_ANSWER_INCOMPLETE);
-    }
-    return receipt as CloudReportReceipt;
+    return complete(READ_RECEIPT, this.parse(answer));
   }
 
   readTokenResponse(answer: CloudAnswer): TokenResponse {
     if (!isSuccess(answer.status)) throw new Error(this.readError(answer));
-    const tokens = this.parse(answer);
-    // Storing a record without its tokens would lose the account at its next read.
-    if (!isTokenResponse(tokens)) throw new Error(CLOUD_ANSWER_INCOMPLETE);
-    return tokens;
+    return complete(READ_TOKENS, this.parse(answer));
   }
 
   /** JSON in, JSON out: undefined for 204 or an empty answer; a status outside 2xx fails with the cloud's words. */

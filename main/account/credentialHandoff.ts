@@ -1,6 +1,9 @@
-import type { ModelSettings } from './modelSettings';
-import { STATUS_PROVIDER_IDS, STDERR_LOG } from './secretStore';
-import type { ConfiguredSecret, HostLog } from './secretStore';
+import { isRecord } from '../../base';
+import type { HostLog } from '../../base';
+import type { ModelSettings } from '../../contract';
+import { stderrLog } from '../hostLog';
+import { STATUS_PROVIDER_IDS } from './secretStore';
+import type { ConfiguredSecret } from './secretStore';
 
 export const HANDOFF_FAILED = 'Provider credential handoff failed.';
 export const handoffRejected = (id: string, status: number): string =>
@@ -75,7 +78,7 @@ async function selectedConnectionId(deps: HandoffDependencies): Promise<string |
  * the active key. Never fails: a refusal or failure stops the hand-off and is logged.
  */
 export async function syncProviderCredentials(deps: HandoffDependencies): Promise<void> {
-  const log = deps.log ?? STDERR_LOG;
+  const log = deps.log ?? stderrLog('credentials');
   const handed: string[] = [];
   try {
     const configured = await deps.secrets.getConfigured();
@@ -93,10 +96,6 @@ export async function syncProviderCredentials(deps: HandoffDependencies): Promis
     return;
   }
   if (handed.length > 0) log.info(credentialsReady(handed));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

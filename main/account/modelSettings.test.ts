@@ -7,7 +7,8 @@ import {
   migrateLegacyModelSettings,
   removeSecrets,
 } from './modelSettings';
-import type { ModelSettings, ModelSettingsFileSystem } from './modelSettings';
+import type { ModelSettings } from '../../contract';
+import type { ModelSettingsFileSystem } from './modelSettings';
 import { RecordingLog, removeTempDirs, tempDir } from './secrets.testkit';
 
 const NOW = 1_700_000_000_000;
@@ -127,7 +128,7 @@ describe('ModelSettingsStore', () => {
           baseUrl: 'http://127.0.0.1:9',
           customHeaders: [{ name: 'X-Org', valueSecretRef: 'karvane.byok.custom-1.header:1', value: 'hv' }],
           apiKey: 'sk-secret',
-        } as unknown as ModelSettings['connections'][number],
+        },
       ],
     });
     const stored = await store.save(value);

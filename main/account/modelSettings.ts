@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { STDERR_LOG } from './secretStore';
-import type { HostLog } from './secretStore';
+import { isRecord } from '../../base';
+import type { HostLog } from '../../base';
+import type {
+  LegacyProviderPreference,
+  ModelConnection,
+  ModelSelection,
+  ModelSettings,
+} from '../../contract';
+import { stderrLog } from '../hostLog';
 
 /** The built-in providers in the order the default connections list them. */
 export const BUILT_IN_PROVIDERS = [
@@ -16,73 +23,10 @@ export const MODEL_SETTINGS_FILE = 'model-settings.json';
 export const MODEL_SETTINGS_FILE_MODE = 0o600;
 export const VERSION_MUST_BE_1 = 'modelSettings.version must be 1.';
 export const settingsQuarantined = (newPath: string): string =>
-  `[model-settings] Unreadable model settings kept as ${newPath}; the settings were rebuilt from the saved preferences.`;
+  `Unreadable model settings kept as ${newPath}; the settings were rebuilt from the saved preferences.`;
 
 /** Property names that hold a secret wherever they stand, compared in lower case. */
 const SECRET_PROPERTY_NAMES = new Set(['apikey', 'value', 'secret']);
-
-export type ModelRole = 'understand' | 'investigate' | 'plan' | 'write' | 'review';
-
-export interface CustomHeader {
-  name: string;
-  /** The secret id under which the secret store keeps the header's value. */
-  valueSecretRef: string;
-}
-
-export interface ModelConnection {
-  id: string;
-  kind: string;
-  displayName: string;
-  baseUrl?: string;
-  customHeaders?: CustomHeader[];
-}
-
-export interface CustomModelInfo {
-  contextWindow: number;
-  maxOutputTokens: number;
-  supportsImages: boolean;
-  supportsReasoning?: boolean;
-}
-
-export interface ModelSelection {
-  connectionId?: string;
-  modelId?: string;
-  customModel?: CustomModelInfo;
-  reasoningEffort?: 'none' | 'low' | 'medium' | 'high';
-  maxOutputTokens?: number;
-  temperature?: number;
-  roleInstructions?: string;
-}
-
-export interface GlobalRule {
-  name: string;
-  content: string;
-}
-
-export interface InstructionSettings {
-  global?: string;
-  enabledRulePaths: string[];
-  enabledExternalRuleFiles: string[];
-  globalRules: GlobalRule[];
-  responseLanguage?: string;
-}
-
-export interface ModelSettings {
-  version: 1;
-  useRoleModels: boolean;
-  connections: ModelConnection[];
-  default: ModelSelection;
-  roles: Partial<Record<ModelRole, ModelSelection>>;
-  instructions: InstructionSettings;
-}
-
-/** The page's older preference; the host adds `savedKeys`, the current key status. */
-export interface LegacyProviderPreference {
-  useOwnKey?: boolean;
-  activeProvider?: string;
-  selectedModel?: string;
-  savedKeys?: Record<string, boolean>;
-}
 
 export type ModelSettingsFileSystem = Pick<
   typeof fs.promises,
@@ -94,10 +38,6 @@ export interface ModelSettingsStoreOptions {
   pid?: number;
   log?: HostLog;
   fs?: ModelSettingsFileSystem;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasErrorCode(error: unknown, code: string): boolean {
@@ -179,7 +119,7 @@ export class ModelSettingsStore {
     this.file = path.join(userDataDir, SETTINGS_FOLDER, MODEL_SETTINGS_FILE);
     this.now = options.now ?? Date.now;
     this.pid = options.pid ?? process.pid;
-    this.log = options.log ?? STDERR_LOG;
+    this.log = options.log ?? stderrLog('model-settings');
     this.fs = options.fs ?? fs.promises;
   }
 

@@ -10,10 +10,13 @@ import {
   secretHandlers,
 } from './secretChannels';
 import { SECRET_ID_REQUIRED, SecretStore } from './secretStore';
+import { registryOnBridge } from '../registry.testkit';
 import { RecordingLog, RecordingWorker, TestCipher, removeTempDirs, tempDir } from './secrets.testkit';
 
 const CALLER: BridgeCaller = { pageId: 1, isMainFrame: true, origin: 'app://karvane' };
 const HEADER_REF = 'karvane.byok.custom-1.header:2b7e';
+const UNREADABLE_TEST =
+  'The local worker sent an answer Karvane cannot read (POST /worker/v1/providers/test).';
 
 let worker: RecordingWorker;
 
@@ -84,13 +87,9 @@ describe('secrets:set', () => {
     expect(await secrets.get('openai')).toBe('sk-1');
   });
 
-  it.each([
-    ['a blank id', '  ', 'k', SECRET_ID_REQUIRED],
-    ['an id that is not text', 7, 'k', SECRET_ID_REQUIRED],
-    ['a key that is not text', 'openai', undefined, 'The key to save must be text.'],
-  ])('refuses %s', async (_name, id, key, message) => {
+  it('refuses a blank id', async () => {
     const { handlers } = await setup();
-    await expect(handlers['secrets:set'](CALLER, id, key)).rejects.toThrow(message);
+    await expect(handlers['secrets:set'](CALLER, '  ', 'k')).rejects.toThrow(SECRET_ID_REQUIRED);
     expect(worker.credentials).toEqual([]);
   });
 
@@ -158,9 +157,16 @@ describe('secrets:test', () => {
     const { handlers, secrets, tokens } = await setup({ workerUp: false });
     await secrets.set('custom-1', 'ck-1');
     await secrets.set(HEADER_REF, 'header-value');
-    worker.testAnswer = { status: 200, body: JSON.stringify({ message: 'Connected.', models: ['a', 'b'] }) };
+    const answer = {
+      status: 'ok',
+      message: 'Connected.',
+      models: ['a', 'b'],
+      providerId: 'custom-1',
+      model: 'a',
+    };
+    worker.testAnswer = { status: 200, body: JSON.stringify({ ...answer, latencyMs: 12 }) };
     const result = await handlers['secrets:test'](CALLER, 'custom-1', 'a', connection);
-    expect(result).toEqual({ message: 'Connected.', models: ['a', 'b'] });
+    expect(result).toEqual({ ...answer, latencyMs: 12 });
     expect(JSON.stringify(result)).not.toContain('ck-1');
     expect(worker.starts).toBe(1);
     expect(tokens).toEqual(['asked']);
@@ -194,12 +200,13 @@ describe('secrets:test', () => {
       'endpoint',
       TEST_ENDPOINT_UNAVAILABLE,
     ],
+    ['an answer that is not JSON', { status: 200, body: 'hello' }, undefined, 'endpoint', UNREADABLE_TEST],
     [
-      'an answer that is not JSON',
-      { status: 200, body: 'hello' },
+      'an answer of another shape',
+      { status: 200, body: '{"status":"maybe"}' },
       undefined,
-      'network',
-      PROVIDER_UNREACHABLE,
+      'endpoint',
+      UNREADABLE_TEST,
     ],
     [
       'a failing token renewal',
@@ -242,18 +249,27 @@ describe('model settings channels', () => {
       connections: [
         {
           id: 'custom-1',
+          kind: 'openai-compatible',
+          displayName: 'Mine',
           apiKey: 'sk-x',
           customHeaders: [{ name: 'X', valueSecretRef: HEADER_REF, value: 'v' }],
         },
       ],
     });
     expect(stored.connections).toEqual([
-      { id: 'custom-1', customHeaders: [{ name: 'X', valueSecretRef: HEADER_REF }] },
+      {
+        id: 'custom-1',
+        kind: 'openai-compatible',
+        displayName: 'Mine',
+        customHeaders: [{ name: 'X', valueSecretRef: HEADER_REF }],
+      },
     ]);
     expect(fs.readFileSync(modelSettings.file, 'utf8')).not.toContain('sk-x');
-    await expect(handlers['model-settings:set'](CALLER, { ...base, version: 2 })).rejects.toThrow(
-      'modelSettings.version must be 1.',
-    );
+    // The page may send any record; the store refuses one of another version.
+    const { invoke } = registryOnBridge({ handlers });
+    expect(await invoke('model-settings:set', { ...base, version: 2 })).toEqual({
+      error: 'modelSettings.version must be 1.',
+    });
     expect(worker.credentials).toEqual([]);
   });
 });

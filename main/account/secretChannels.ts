@@ -1,9 +1,16 @@
-import type { BridgeCaller } from '../../platform';
+import { PROVIDER_TEST, unreadableAnswer } from '../../contract';
+import type {
+  ModelConnection,
+  ModelSettings,
+  ProviderTestBody,
+  ProviderTestFailure,
+  SecretsStatus,
+  WorkerRawResponse,
+} from '../../contract';
+import type { Handlers } from '../registry';
 import { canBeActive, handoffRejected, isSuccess } from './credentialHandoff';
 import type { CredentialWorker } from './credentialHandoff';
-import type { ModelSettings } from './modelSettings';
 import { SECRET_ID_REQUIRED } from './secretStore';
-import type { SecretsStatus } from './secretStore';
 
 export const NO_KEY_TO_TEST = 'Save an API key before testing this provider.';
 export const TEST_ENDPOINT_UNAVAILABLE = 'The provider test endpoint is unavailable.';
@@ -14,29 +21,9 @@ export const noSavedCredential = (providerId: string): string =>
 export const selectionRejected = (providerId: string, status: number): string =>
   `Worker rejected the ${providerId} credential selection (${status}).`;
 
-/** The body of the worker's provider test. */
-export interface ProviderTestRequest {
-  providerId: string;
-  apiKey: string;
-  model?: string;
-  baseUrl?: string;
-  customHeaders: Record<string, string>;
-}
-
-export interface ProviderTestFailure {
-  status: 'failed';
-  code: 'invalid_key' | 'endpoint' | 'network';
-  message: string;
-  providerId: string;
-  model?: string;
-}
-
-/** The worker's own answer, passed on unchanged, or the host's failure record. */
-export type ProviderTestResult = ProviderTestFailure | Record<string, unknown>;
-
 /** What the channels need of the loopback worker client. */
 export interface SecretChannelWorker extends CredentialWorker {
-  requestProviderTest(body: ProviderTestRequest): Promise<{ status: number; body: string }>;
+  requestProviderTest(body: ProviderTestBody): Promise<Pick<WorkerRawResponse, 'status' | 'body'>>;
 }
 
 export interface SecretChannelDependencies {
@@ -56,31 +43,21 @@ export interface SecretChannelDependencies {
   accessToken: () => Promise<unknown>;
 }
 
-export interface SecretHandlers {
-  'secrets:set': (caller: BridgeCaller, id: unknown, key: unknown) => Promise<SecretsStatus>;
-  'secrets:select': (caller: BridgeCaller, providerId: unknown) => Promise<void>;
-  'secrets:status': (caller: BridgeCaller) => Promise<SecretsStatus>;
-  'secrets:test': (
-    caller: BridgeCaller,
-    providerId: unknown,
-    model: unknown,
-    connection?: unknown,
-  ) => Promise<ProviderTestResult>;
-  'model-settings:get': (caller: BridgeCaller, legacy?: unknown) => Promise<ModelSettings>;
-  'model-settings:set': (caller: BridgeCaller, value: unknown) => Promise<ModelSettings>;
-}
+export type SecretChannel =
+  | 'secrets:set'
+  | 'secrets:select'
+  | 'secrets:status'
+  | 'secrets:test'
+  | 'model-settings:get'
+  | 'model-settings:set';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function secretId(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error(SECRET_ID_REQUIRED);
+function secretId(value: string): string {
+  if (value.trim() === '') throw new Error(SECRET_ID_REQUIRED);
   return value.trim();
 }
 
 /** The provider keys and model settings channels; none of them ever answers a key. */
-export function secretHandlers(deps: SecretChannelDependencies): SecretHandlers {
+export function secretHandlers(deps: SecretChannelDependencies): Handlers<SecretChannel> {
   const { secrets, modelSettings, worker, backend } = deps;
 
   const ensureWorker = async (): Promise<void> => {
@@ -88,14 +65,11 @@ export function secretHandlers(deps: SecretChannelDependencies): SecretHandlers 
   };
 
   /** The stored values of the connection's custom headers, by header name; headers without one are left out. */
-  const headerValues = async (connection: unknown): Promise<Record<string, string>> => {
+  const headerValues = async (
+    connection: ModelConnection | null | undefined,
+  ): Promise<Record<string, string>> => {
     const values = new Map<string, string>();
-    const headers = isRecord(connection) ? connection.customHeaders : undefined;
-    if (!Array.isArray(headers)) return {};
-    for (const header of headers as unknown[]) {
-      if (!isRecord(header) || typeof header.name !== 'string' || typeof header.valueSecretRef !== 'string') {
-        continue;
-      }
+    for (const header of connection?.customHeaders ?? []) {
       const value = await secrets.get(header.valueSecretRef);
       if (value) values.set(header.name, value);
     }
@@ -104,7 +78,7 @@ export function secretHandlers(deps: SecretChannelDependencies): SecretHandlers 
 
   return {
     'secrets:set': async (_caller, id, key) => {
-      const status = await secrets.set(id as string, key as string);
+      const status = await secrets.set(id, key);
       const trimmedId = secretId(id);
       const stored = (await secrets.get(trimmedId)) ?? null;
       if (await backend.isUp()) {
@@ -131,8 +105,8 @@ export function secretHandlers(deps: SecretChannelDependencies): SecretHandlers 
     'secrets:status': () => secrets.status(),
 
     'secrets:test': async (_caller, providerId, model, connection) => {
-      const id = typeof providerId === 'string' ? providerId.trim() : '';
-      const modelId = typeof model === 'string' ? model : undefined;
+      const id = providerId.trim();
+      const modelId = model ?? undefined;
       const failure = (code: ProviderTestFailure['code'], message: string): ProviderTestFailure => ({
         status: 'failed',
         code,
@@ -143,25 +117,31 @@ export function secretHandlers(deps: SecretChannelDependencies): SecretHandlers 
       const apiKey = await secrets.get(id);
       if (!apiKey) return failure('invalid_key', NO_KEY_TO_TEST);
       await ensureWorker();
+      let response: Pick<WorkerRawResponse, 'status' | 'body'>;
       try {
         await deps.accessToken();
-        const baseUrl = isRecord(connection) ? connection.baseUrl : undefined;
-        const response = await worker.requestProviderTest({
+        const baseUrl = connection?.baseUrl?.trim();
+        response = await worker.requestProviderTest({
           providerId: id,
           apiKey,
           ...(modelId !== undefined ? { model: modelId } : {}),
-          ...(typeof baseUrl === 'string' && baseUrl.trim() !== '' ? { baseUrl: baseUrl.trim() } : {}),
+          ...(baseUrl ? { baseUrl } : {}),
           customHeaders: await headerValues(connection),
         });
-        if (!isSuccess(response.status)) return failure('endpoint', TEST_ENDPOINT_UNAVAILABLE);
-        return JSON.parse(response.body) as ProviderTestResult;
       } catch {
         return failure('network', PROVIDER_UNREACHABLE);
+      }
+      if (!isSuccess(response.status)) return failure('endpoint', TEST_ENDPOINT_UNAVAILABLE);
+      try {
+        return PROVIDER_TEST.parseAnswerText(response.body);
+      } catch {
+        // The worker ran the test, but what it said about the provider cannot be read.
+        return failure('endpoint', unreadableAnswer(PROVIDER_TEST.name));
       }
     },
 
     'model-settings:get': async (_caller, legacy) =>
-      modelSettings.load({ ...(isRecord(legacy) ? legacy : {}), savedKeys: await secrets.status() }),
+      modelSettings.load({ ...legacy, savedKeys: await secrets.status() }),
 
     'model-settings:set': (_caller, value) => modelSettings.save(value),
   };

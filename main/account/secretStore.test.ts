@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ENCRYPTION_UNAVAILABLE } from '../../base';
 import {
   ACCOUNT_UNREADABLE,
-  ENCRYPTION_UNAVAILABLE,
   QUARANTINE_FAILED,
   SECRET_ID_REQUIRED,
   STORE_FROM_NEWER_VERSION,
@@ -252,7 +252,7 @@ describe('SecretStore files it did not write', () => {
     expect(log.lines).toEqual([
       {
         level: 'warn',
-        message: `[secrets] Unreadable secret store moved to ${aside} and replaced with an empty one. Provider keys and the signed-in account must be re-entered. Cause: ${cause}`,
+        message: `Unreadable secret store moved to ${aside} and replaced with an empty one. Provider keys and the signed-in account must be re-entered. Cause: ${cause}`,
       },
     ]);
     await store.set('openai', 'sk-1');

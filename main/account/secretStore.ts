@@ -1,26 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StoredAccountTokens } from './cloudApiClient';
+import { ENCRYPTION_UNAVAILABLE, isRecord } from '../../base';
+import type { HostLog } from '../../base';
+import { StoredAccountTokens } from '../../contract';
+import type { SecretsStatus } from '../../contract';
+import { stderrLog } from '../hostLog';
 
 /** The four built-in model providers, in the order a status lists them. */
 export const STATUS_PROVIDER_IDS = ['openai', 'deepseek', 'claude', 'gemini'] as const;
-export type ProviderId = (typeof STATUS_PROVIDER_IDS)[number];
 
 export const SECRETS_FILE = 'secrets.json';
 export const SECRET_FILE_MODE = 0o600;
 
 export const SECRET_ID_REQUIRED = 'A provider or secret reference is required.';
 export const KEY_NOT_TEXT = 'The key to save must be text.';
-export const ENCRYPTION_UNAVAILABLE = 'Secure OS key storage is not available on this device.';
 export const STORE_INVALID = 'Secret store is invalid.';
 export const STORE_UNSUPPORTED = 'Secret store has an unsupported format.';
 export const STORE_NOT_JSON = 'Secret store is not valid JSON.';
 export const STORE_FROM_NEWER_VERSION =
   'The saved keys were written by a newer version of Karvane. Update Karvane to change them.';
-export const QUARANTINE_FAILED = '[secrets] Unreadable secret store could not be quarantined.';
-export const ACCOUNT_UNREADABLE = '[secrets] Stored account could not be read; signing out.';
+export const QUARANTINE_FAILED = 'Unreadable secret store could not be quarantined.';
+export const ACCOUNT_UNREADABLE = 'Stored account could not be read; signing out.';
 export const quarantined = (newPath: string, cause: string): string =>
-  `[secrets] Unreadable secret store moved to ${newPath} and replaced with an empty one. Provider keys and the signed-in account must be re-entered. Cause: ${cause}`;
+  `Unreadable secret store moved to ${newPath} and replaced with an empty one. Provider keys and the signed-in account must be re-entered. Cause: ${cause}`;
 
 /**
  * The operating system's string encryption. Implementations may answer synchronously or not; when no OS key
@@ -32,26 +34,6 @@ export interface SecretCipher {
   decryptString(bytes: Buffer): string | Promise<string>;
 }
 
-/** Where the host's services write their log lines (standard error by default). */
-export interface HostLog {
-  info(message: string): void;
-  warn(message: string, error?: unknown): void;
-  error(message: string, error?: unknown): void;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function writeLine(message: string, error?: unknown): void {
-  process.stderr.write(error === undefined ? `${message}\n` : `${message} ${describeError(error)}\n`);
-}
-
-export const STDERR_LOG: HostLog = { info: writeLine, warn: writeLine, error: writeLine };
-
-/** The cloud account's tokens as the secret store keeps them, encrypted. */
-export type { StoredAccountTokens };
-
 /**
  * The store's content. `providers` is a Map because its ids come from the page: "__proto__" and friends are
  * ordinary ids here. `newerVersion` marks a file written by a newer Karvane, which this one must not change.
@@ -62,9 +44,6 @@ export interface SecretStoreContent {
   account?: string;
   newerVersion?: number;
 }
-
-/** Secret id → whether a key is stored; the four providers first, then the file's other ids. */
-export type SecretsStatus = Record<string, boolean>;
 
 export interface ConfiguredSecret {
   providerId: string;
@@ -80,10 +59,6 @@ export interface SecretStoreOptions {
   pid?: number;
   log?: HostLog;
   fs?: SecretFileSystem;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasErrorCode(error: unknown, code: string): boolean {
@@ -135,15 +110,6 @@ function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
-function isAccountTokens(value: unknown): value is StoredAccountTokens {
-  return (
-    isRecord(value) &&
-    ['accessToken', 'accessTokenExpiresAt', 'refreshToken', 'refreshTokenExpiresAt'].every(
-      (field) => typeof value[field] === 'string',
-    )
-  );
-}
-
 /**
  * The user's provider keys, custom header values and cloud account, encrypted with the OS string encryption
  * in one file. Changes pass through one queue; reads see whichever whole file was last renamed into place.
@@ -164,7 +130,7 @@ export class SecretStore {
     this.cipher = cipher;
     this.now = options.now ?? Date.now;
     this.pid = options.pid ?? process.pid;
-    this.log = options.log ?? STDERR_LOG;
+    this.log = options.log ?? stderrLog('secrets');
     this.fs = options.fs ?? fs.promises;
   }
 
@@ -235,11 +201,11 @@ export class SecretStore {
     if (content.account === undefined) return undefined;
     if (!(await this.cipher.isEncryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE);
     try {
-      const parsed: unknown = JSON.parse(
-        await this.cipher.decryptString(Buffer.from(content.account, 'base64')),
+      const parsed = StoredAccountTokens.safeParse(
+        JSON.parse(await this.cipher.decryptString(Buffer.from(content.account, 'base64'))),
       );
-      if (!isAccountTokens(parsed)) throw new Error('The stored account is not a token record.');
-      return parsed;
+      if (!parsed.success) throw new Error('The stored account is not a token record.');
+      return parsed.data;
     } catch (error) {
       // JSON.parse quotes its input, and that input is the decrypted tokens: never pass its message on.
       this.log.warn(

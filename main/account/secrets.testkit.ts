@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecretChannelWorker } from './secretChannels';
-import type { HostLog, SecretCipher } from './secretStore';
+import type { HostLog } from '../../base';
+import type { SecretCipher } from './secretStore';
 
 /** An in-memory stand-in for the OS string encryption: AES-256-GCM under a key made for this test run. */
 export class TestCipher implements SecretCipher {
@@ -71,7 +72,13 @@ export class RecordingWorker {
   credentialStatus: (call: CredentialCall) => number = () => 200;
   testAnswer: { status: number; body: string } = {
     status: 200,
-    body: JSON.stringify({ status: 'ok', message: 'Connected.', models: ['m-1'] }),
+    body: JSON.stringify({
+      status: 'ok',
+      message: 'Connected.',
+      models: ['m-1'],
+      providerId: 'openai',
+      model: null,
+    }),
   };
   starts = 0;
   private server: http.Server | null = null;

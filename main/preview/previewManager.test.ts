@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PreviewManager } from './previewManager';
-import type { PreviewStatus } from './previewManager';
+import type { PreviewStatus } from '../../contract';
 
 describe('the preview runtime before it runs apps', () => {
   it('ends a start in error for a missing folder and in stopped for a real one, sending each state', async () => {

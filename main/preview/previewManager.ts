@@ -1,14 +1,6 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-
-export type PreviewState = 'stopped' | 'starting' | 'ready' | 'error';
-
-export interface PreviewStatus {
-  state: PreviewState;
-  url?: string;
-  workspace?: string;
-  detail?: string;
-}
+import type { PreviewState, PreviewStatus } from '../../contract';
+import { EventSource } from '../../platform';
 
 export interface PreviewStartOptions {
   deferBackend?: boolean;
@@ -31,8 +23,6 @@ interface PreviewEvents {
   log: [text: string];
 }
 
-export const PREVIEW_PORT_RANGE = { start: 5300, end: 5399 } as const;
-
 export const NO_WORKSPACE_FOLDER = 'Choose an existing workspace before starting preview.';
 export const PREVIEW_NOT_AVAILABLE = 'The live preview is not available yet.';
 export const NO_PREVIEW_WORKSPACE = 'No preview workspace has been selected.';
@@ -42,7 +32,7 @@ const WORKSPACE_NOT_TEXT = 'The preview needs a workspace folder.';
  * The host's preview runtime as far as it goes today: it owns no process and runs nothing, but keeps the
  * status record, its events and the workspace of the latest start exactly as callers rely on them.
  */
-export class PreviewManager extends EventEmitter<PreviewEvents> {
+export class PreviewManager extends EventSource<PreviewEvents> {
   private current: PreviewStatus = { state: 'stopped' };
 
   status(): PreviewStatus {

@@ -11,9 +11,9 @@ import {
   portAvailable,
   TOOL_PROBE_TIMEOUT_MS,
   ToolDetector,
-  type PreflightCheck,
   type ToolDependencies,
 } from './toolDetector';
+import type { PreflightCheck } from '../../contract';
 import { holdPort, removeTempDirs, tempDir, writeTool } from './toolchain.testkit';
 
 afterEach(removeTempDirs);

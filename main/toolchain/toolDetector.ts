@@ -2,40 +2,9 @@ import dns from 'node:dns/promises';
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import net from 'node:net';
+import type { PreflightCheck, PreflightCheckId, PreflightReport } from '../../contract';
 import { defaultRunner, type ProcessRunner } from './processRunner';
 import { envWithPath, hostPath, PROVISIONABLE, toolchainPath, type ToolchainHost } from './toolchainPath';
-
-export type PreflightCheckId =
-  | 'node'
-  | 'npm'
-  | 'pnpm'
-  | 'yarn'
-  | 'package-manager'
-  | 'dotnet'
-  | 'git'
-  | 'docker'
-  | 'workspace'
-  | 'preview-port'
-  | 'network';
-
-export type PreflightState = 'ready' | 'warning' | 'missing';
-export type PreflightAction = 'install' | 'retry' | 'provision' | 'choose_folder' | 'free_port';
-
-export interface PreflightCheck {
-  id: PreflightCheckId;
-  label: string;
-  state: PreflightState;
-  required: boolean;
-  message: string;
-  installUrl?: string;
-  action?: PreflightAction;
-}
-
-export interface PreflightReport {
-  ok: boolean;
-  checkedAt: string;
-  checks: PreflightCheck[];
-}
 
 export interface CommandProbeResult {
   /** False only when the command could not be found. */

@@ -15,8 +15,8 @@ import {
   WORKS_TIME_LIMIT_MS,
   DOWNLOAD_STALL_LIMIT_MS,
   type ProvisionerOptions,
-  type ToolchainProgress,
 } from './toolProvisioner';
+import type { ToolchainProgress } from '../../contract';
 import {
   isRunning,
   loopbackServer,

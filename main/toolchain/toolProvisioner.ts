@@ -1,10 +1,19 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { HostLog } from '../../base';
+import type {
+  ManagedTool,
+  ManagedToolStatus,
+  ToolEnsureResult,
+  ToolchainPhase,
+  ToolchainProgress,
+} from '../../contract';
+import { EventSource } from '../../platform';
+import { stderrLog } from '../hostLog';
 import { defaultRunner, type ProcessRunner } from './processRunner';
 import { createInstallerVerifier, type InstallerVerifier } from './installerVerifier';
 import { detectWorkspaceNeeds } from './workspaceNeeds';
@@ -13,27 +22,7 @@ import {
   managedToolDir,
   managedToolExecutable,
   PROVISIONABLE,
-  type ManagedTool,
 } from './toolchainPath';
-
-export type ToolchainPhase = 'downloading' | 'installing' | 'verifying' | 'done' | 'failed';
-
-export interface ToolchainProgress {
-  tool: ManagedTool;
-  phase: ToolchainPhase;
-  message: string;
-  /** The share of the download received, only while a download of known length runs. */
-  ratio?: number;
-}
-
-export type ToolEnsureResult =
-  | { tool: ManagedTool; installed: true; binDir: string }
-  | { tool: ManagedTool; installed: false; detail: string };
-
-export interface ManagedToolStatus {
-  dotnet: boolean;
-  git: boolean;
-}
 
 export const DOTNET_CHANNEL = '9.0';
 export const DOTNET_INSTALL_SCRIPT = 'https://dot.net/v1/dotnet-install.ps1';
@@ -188,7 +177,7 @@ export interface ProvisionerOptions {
   verifier?: InstallerVerifier;
   sources?: Partial<ProvisionerSources>;
   limits?: Partial<ProvisionerLimits>;
-  log?: (line: string) => void;
+  log?: HostLog;
 }
 
 interface ProvisionerEvents {
@@ -198,7 +187,7 @@ interface ProvisionerEvents {
 type WorksVerdict = 'works' | 'silent' | 'failed' | 'timeout';
 
 /** Installs the .NET SDK and Git into the managed toolchain folder, one install per tool at a time. */
-export class ToolProvisioner extends EventEmitter<ProvisionerEvents> {
+export class ToolProvisioner extends EventSource<ProvisionerEvents> {
   readonly inFlight = new Map<ManagedTool, Promise<ToolEnsureResult>>();
   private readonly platform: NodeJS.Platform;
   private readonly runner: ProcessRunner;
@@ -206,7 +195,7 @@ export class ToolProvisioner extends EventEmitter<ProvisionerEvents> {
   private readonly verifier: InstallerVerifier;
   private readonly sources: ProvisionerSources;
   private readonly limits: ProvisionerLimits;
-  private readonly log: (line: string) => void;
+  private readonly log: HostLog;
 
   constructor(
     readonly managedRoot: string,
@@ -226,7 +215,7 @@ export class ToolProvisioner extends EventEmitter<ProvisionerEvents> {
     this.verifier =
       options.verifier ?? createInstallerVerifier({ runner: this.runner, timeoutMs: this.limits.verifyMs });
     this.sources = { dotnetInstallScript: DOTNET_INSTALL_SCRIPT, mingitUrl: MINGIT_URL, ...options.sources };
-    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.log = options.log ?? stderrLog('toolchain');
   }
 
   isInstalled(tool: ManagedTool): boolean {
@@ -389,7 +378,7 @@ export class ToolProvisioner extends EventEmitter<ProvisionerEvents> {
       this.emit('progress', progress);
     } catch (error) {
       // A failing listener must not break the install it listens to.
-      this.log(`[toolchain] progress listener failed: ${messageOf(error)}`);
+      this.log.warn('A progress listener failed.', messageOf(error));
     }
   }
 

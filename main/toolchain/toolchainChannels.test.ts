@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeHost } from '../../platform/bridgeHost';
+import { registryOnBridge } from '../registry.testkit';
 import { toolchainHandlers } from './toolchainChannels';
 import { defaultDependencies, ToolDetector } from './toolDetector';
-import { ToolProvisioner, type ToolchainProgress, type ToolEnsureResult } from './toolProvisioner';
-import type { ManagedTool } from './toolchainPath';
+import type { ManagedTool, ToolEnsureResult, ToolchainProgress } from '../../contract';
+import { ToolProvisioner } from './toolProvisioner';
 import { removeTempDirs, tempDir, writeFile, writeTool } from './toolchain.testkit';
 
 afterEach(removeTempDirs);
@@ -118,19 +118,12 @@ describe('preflight:run', () => {
       ['toolchain:progress', { tool: 'dotnet', phase: 'failed', message: 'the workspace could not be read' }],
     ]);
   });
-
-  it('refuses a workspace that is not text', async () => {
-    const { handlers } = setup({});
-    await expect(handlers['preflight:run'](CALLER, 42)).rejects.toThrow(
-      'The workspace folder must be given as text.',
-    );
-  });
 });
 
 describe('toolchain:ensure and toolchain:status', () => {
   it('installs only dotnet and git and answers the install result', async () => {
     const { handlers, progress } = setup({});
-    for (const tool of ['node', 'DOTNET', 42]) {
+    for (const tool of ['node', 'DOTNET']) {
       await expect(handlers['toolchain:ensure'](CALLER, tool)).rejects.toThrow(
         /^Karvane can install only "dotnet" and "git"/,
       );
@@ -151,19 +144,20 @@ describe('toolchain:ensure and toolchain:status', () => {
     expect(handlers['toolchain:status'](CALLER)).toEqual({ dotnet: true, git: false });
   });
 
-  it('reaches the page through the bridge as plain data or the refusal sentence', async () => {
-    const { handlers } = setup({});
-    const bridge = new BridgeHost();
-    bridge.handle('preflight:run', handlers['preflight:run']);
-    bridge.handle('toolchain:ensure', handlers['toolchain:ensure']);
-    bridge.handle('toolchain:status', handlers['toolchain:status']);
-    expect(await bridge.invoke(CALLER, 'toolchain:ensure', ['node'])).toEqual({
-      ok: false,
-      message: 'Karvane can install only "dotnet" and "git", not "node".',
+  it('reaches the page through the registry as plain data or the refusal sentence', async () => {
+    const recording = new RecordingProvisioner();
+    const { handlers } = setup({}, recording);
+    const { invoke } = registryOnBridge({ handlers });
+    expect(await invoke('toolchain:ensure', 'node')).toEqual({
+      error: 'Karvane can install only "dotnet" and "git", not "node".',
     });
-    expect(await bridge.invoke(CALLER, 'toolchain:status', [])).toEqual({
-      ok: true,
-      json: JSON.stringify({ dotnet: false, git: false }),
+    expect(await invoke('toolchain:ensure', 42)).toEqual({
+      error: 'karv.toolchain.ensure was given a bad argument: tool must be text.',
     });
+    expect(await invoke('preflight:run', 42)).toEqual({
+      error: 'karv.preflight.run was given a bad argument: workspaceRoot must be text.',
+    });
+    expect(recording.asked).toEqual([]);
+    expect(await invoke('toolchain:status')).toEqual({ ok: { dotnet: false, git: false } });
   });
 });

@@ -1,44 +1,32 @@
-import type { BridgeCaller } from '../../platform';
-import { DEFAULT_PREVIEW_PORT, type PreflightReport, type ToolDetector } from './toolDetector';
-import type {
-  ManagedToolStatus,
-  ToolchainProgress,
-  ToolEnsureResult,
-  ToolProvisioner,
-} from './toolProvisioner';
-import { PROVISIONABLE, type ManagedTool } from './toolchainPath';
+import type { ManagedTool, ToolchainProgress } from '../../contract';
+import type { Handlers } from '../registry';
+import { DEFAULT_PREVIEW_PORT, type ToolDetector } from './toolDetector';
+import type { ToolProvisioner } from './toolProvisioner';
+import { PROVISIONABLE } from './toolchainPath';
 
 export interface ToolchainChannelDeps {
-  /** The detector on the managed toolchain folder. */
+  /** The host's one detector, on the managed toolchain folder. */
   detector: ToolDetector;
   provisioner: ToolProvisioner;
   /** Sends an event to every window. */
   broadcast: (channel: 'toolchain:progress', payload: ToolchainProgress) => void;
 }
 
-export interface ToolchainHandlers {
-  'preflight:run': (caller: BridgeCaller, workspaceRoot?: unknown) => Promise<PreflightReport>;
-  'toolchain:ensure': (caller: BridgeCaller, tool: unknown) => Promise<ToolEnsureResult>;
-  'toolchain:status': (caller: BridgeCaller) => ManagedToolStatus;
-}
+export type ToolchainChannel = 'preflight:run' | 'toolchain:ensure' | 'toolchain:status';
 
-export const WORKSPACE_NOT_TEXT = 'The workspace folder must be given as text.';
-export const NOT_PROVISIONABLE = (tool: unknown): string =>
-  `Karvane can install only "dotnet" and "git", not ${typeof tool === 'string' ? `"${tool}"` : String(tool)}.`;
+export const NOT_PROVISIONABLE = (tool: string): string =>
+  `Karvane can install only "dotnet" and "git", not "${tool}".`;
 
-function isManagedTool(tool: unknown): tool is ManagedTool {
-  return typeof tool === 'string' && (PROVISIONABLE as readonly string[]).includes(tool);
+function isManagedTool(tool: string): tool is ManagedTool {
+  return (PROVISIONABLE as readonly string[]).includes(tool);
 }
 
 /** The handlers of the environment check and the managed installs, keyed by channel name. */
-export function toolchainHandlers(deps: ToolchainChannelDeps): ToolchainHandlers {
+export function toolchainHandlers(deps: ToolchainChannelDeps): Handlers<ToolchainChannel> {
   const { detector, provisioner, broadcast } = deps;
   return {
     'preflight:run': async (_caller, workspaceRoot) => {
-      if (workspaceRoot !== undefined && workspaceRoot !== null && typeof workspaceRoot !== 'string') {
-        throw new Error(WORKSPACE_NOT_TEXT);
-      }
-      const workspace = typeof workspaceRoot === 'string' && workspaceRoot.trim() ? workspaceRoot : undefined;
+      const workspace = workspaceRoot?.trim() ? workspaceRoot : undefined;
       const report = await detector.detect(workspace, DEFAULT_PREVIEW_PORT);
       if (workspace) {
         const ready = new Set<string>(

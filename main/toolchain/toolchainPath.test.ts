@@ -9,15 +9,11 @@ import {
   managedToolchainRoot,
   managedToolDir,
   managedToolDirs,
-  setToolchainResourcesDir,
   toolchainPath,
 } from './toolchainPath';
 import { removeTempDirs, tempDir, writeFile } from './toolchain.testkit';
 
-afterEach(() => {
-  setToolchainResourcesDir('');
-  removeTempDirs();
-});
+afterEach(removeTempDirs);
 
 describe('toolchainPath', () => {
   it('puts the bundled Node bin folder and the managed tool folders ahead of the host PATH on Linux', () => {
@@ -62,12 +58,17 @@ describe('toolchainPath', () => {
     expect(hasBundledNodeRuntime({ resourcesDir: resources, platform: 'win32', arch: 'x64' })).toBe(false);
   });
 
-  it('uses the resources folder the host configured at load', () => {
+  it('finds the bundled runtime only in the resources folder it is given', () => {
     const resources = tempDir();
     writeFile(path.join(resources, 'node', `${process.platform}-${process.arch}`, 'bin', 'node'));
-    setToolchainResourcesDir(resources);
-    expect(bundledNodeDir()).toBe(path.join(resources, 'node', `${process.platform}-${process.arch}`));
-    expect(toolchainPath('/bin').split(':')[0]).toBe(path.join(bundledNodeDir(), 'bin'));
+    expect(bundledNodeDir({ resourcesDir: resources })).toBe(
+      path.join(resources, 'node', `${process.platform}-${process.arch}`),
+    );
+    expect(toolchainPath('/bin', '', { resourcesDir: resources }).split(':')[0]).toBe(
+      path.join(resources, 'node', `${process.platform}-${process.arch}`, 'bin'),
+    );
+    expect(bundledNodeDir()).toBe('');
+    expect(toolchainPath('/bin')).toBe('/bin');
   });
 });
 

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { ManagedTool } from '../../contract';
+
 /** The tools the host can install itself into the managed toolchain folder. */
-export type ManagedTool = 'dotnet' | 'git';
 export const PROVISIONABLE: readonly ManagedTool[] = ['dotnet', 'git'];
 
 /** The name of the managed toolchain folder inside the per-user data folder. */
@@ -28,16 +29,9 @@ export interface ToolchainHost {
   arch?: string;
 }
 
-let configuredResourcesDir = '';
-
-/** Tells every later toolchain path where the application's resources folder is; the host sets it at load. */
-export function setToolchainResourcesDir(resourcesDir: string): void {
-  configuredResourcesDir = resourcesDir;
-}
-
 function resolveHost(host: ToolchainHost): Required<ToolchainHost> {
   return {
-    resourcesDir: host.resourcesDir ?? configuredResourcesDir,
+    resourcesDir: host.resourcesDir ?? '',
     platform: host.platform ?? process.platform,
     arch: host.arch ?? process.arch,
   };

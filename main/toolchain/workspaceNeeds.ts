@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
-import type { ManagedTool } from './toolchainPath';
+import type { ManagedTool } from '../../contract';
 
 /** Subfolders that hold build output or dependencies, never a project of their own. */
 const SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'bin', 'obj', 'dist']);

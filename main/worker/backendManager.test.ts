@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { serviceLog } from '../../base';
 import {
   BackendManager,
   chooseLaunchSecret,
@@ -210,7 +211,14 @@ describe('chooseLaunchSecret', () => {
     ['a short variable', { KARVANE_WORKER_SECRET: 'short-secret' }, 'http://127.0.0.1:5000', random, true],
   ])('with %s', (_name, env, configured, expected, warns) => {
     const warnings: string[] = [];
-    expect(chooseLaunchSecret(env, configured, random, (line) => warnings.push(line))).toBe(expected);
+    expect(
+      chooseLaunchSecret(
+        env,
+        configured,
+        random,
+        serviceLog('backend', (line) => warnings.push(line)),
+      ),
+    ).toBe(expected);
     expect(warnings).toHaveLength(warns ? 1 : 0);
     for (const line of warnings) {
       expect(line).toContain('KARVANE_WORKER_SECRET');

@@ -1,39 +1,22 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { HostLog } from '../../base';
+import { HEALTH, MIN_LAUNCH_SECRET_LENGTH, WORKER_SECRET_HEADER } from '../../contract';
+import type { BackendState, BackendStateChange, BackendStatus } from '../../contract';
+import { EventSource } from '../../platform';
 import type { HostFolders } from '../hostFolders';
+import { stderrLog } from '../hostLog';
 import { ProcessTreeRegister, killProcessTree, systemHost as defaultSystemHost } from './processTree';
 import type { SystemHost } from './processTree';
 import { friendlyToolError } from '../toolchain/friendlyToolError';
 import { ToolDetector } from '../toolchain/toolDetector';
 import { hostPath, toolchainPath } from '../toolchain/toolchainPath';
-import {
-  LAUNCH_SECRET_TOO_SHORT,
-  MIN_LAUNCH_SECRET_LENGTH,
-  WORKER_SECRET_HEADER,
-  workerNotReachable,
-} from './workerClient';
+import { LAUNCH_SECRET_TOO_SHORT } from './workerClient';
 
-// The worker contract's secret rules and sentences, shared with the worker client.
-export { LAUNCH_SECRET_TOO_SHORT, MIN_LAUNCH_SECRET_LENGTH, WORKER_SECRET_HEADER, workerNotReachable };
-
-export type BackendState = 'stopped' | 'starting' | 'ready' | 'error';
-
-export interface BackendStatus {
-  state: BackendState;
-  /** The worker's origin; the empty text while it is not known. */
-  url: string;
-  detail?: string;
-}
-
-/** The payload of the "state" event; it carries no address. */
-export interface BackendStateChange {
-  state: BackendState;
-  detail?: string;
-}
+export type { BackendState, BackendStateChange, BackendStatus };
 
 export interface WorkerLaunchPlan {
   executable: string;
@@ -56,8 +39,6 @@ export const HEALTH_POLL_MS = 1_500;
 export const HEALTH_PROBE_TIMEOUT_MS = 5_000;
 /** Only the end of the worker's output is searched for its address. */
 export const PRINTED_TAIL_CHARS = 4_096;
-
-export const HEALTH_ROUTE = '/worker/v1/health';
 
 export const WORKER_EXECUTABLE_VARIABLE = 'KARVANE_WORKER_EXECUTABLE';
 export const DIRECT_INFERENCE_ENVIRONMENT_VARIABLE = 'KARVANE_DIRECT_INFERENCE';
@@ -189,14 +170,14 @@ export function chooseLaunchSecret(
   env: NodeJS.ProcessEnv,
   configuredWorkerUrl: string | null,
   randomSecret: string,
-  warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  log: HostLog = stderrLog('backend'),
 ): string {
   if (!configuredWorkerUrl) return randomSecret;
   const given = env[WORKER_SECRET_VARIABLE]?.trim();
   if (!given) return randomSecret;
   if (given.length < MIN_LAUNCH_SECRET_LENGTH) {
-    warn(
-      `[backend] ${WORKER_SECRET_VARIABLE} is shorter than ${MIN_LAUNCH_SECRET_LENGTH} characters and is ignored; the host uses a launch secret of its own.`,
+    log.warn(
+      `${WORKER_SECRET_VARIABLE} is shorter than ${MIN_LAUNCH_SECRET_LENGTH} characters and is ignored; the host uses a launch secret of its own.`,
     );
     return randomSecret;
   }
@@ -243,7 +224,7 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
  * Supervises the local worker: attaches to a configured worker that answers, or launches one, learns its
  * address from its output, waits for its health route and stops it as a whole process tree.
  */
-export class BackendManager extends EventEmitter<BackendEvents> {
+export class BackendManager extends EventSource<BackendEvents> {
   readonly launchSecret: string;
   readonly toolDetector: BackendRuntimeDetector;
   private proc: ChildProcess | null = null;
@@ -376,7 +357,7 @@ export class BackendManager extends EventEmitter<BackendEvents> {
 
   private async probe(origin: string): Promise<boolean> {
     try {
-      const response = await this.fetcher(`${origin}${HEALTH_ROUTE}`, {
+      const response = await this.fetcher(`${origin}${HEALTH.path()}`, {
         headers: { [WORKER_SECRET_HEADER]: this.launchSecret },
         // A redirect would carry the secret header to wherever it points.
         redirect: 'manual',

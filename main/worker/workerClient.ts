@@ -1,21 +1,40 @@
+import type { z } from 'zod';
+import { isLoopback, isRecord } from '../../base';
+import {
+  MIN_LAUNCH_SECRET_LENGTH,
+  OpenedWorkspace,
+  PROVIDER_TEST,
+  SESSION_PROVIDERS,
+  SESSION_TOKEN,
+  STREAM_ACCEPT,
+  WORKER_ROUTE_ROOT,
+  WORKER_SECRET_HEADER,
+  WORKSPACE_OPEN,
+  parseAnswerText,
+} from '../../contract';
+import type { WorkerRawResponse, WorkerRoute } from '../../contract';
 import { createWorkerHttp } from './workerHttp';
 import type { WorkerFetcher } from './workerHttp';
 
-/** The worker's answer, for every status. */
-export interface WorkerRawResponse {
-  status: number;
-  statusText: string;
-  /** The whole answer as text, unparsed. */
-  body: string;
-  /** The answer's Content-Type, or the empty text. */
-  contentType: string;
+/** What reads the answer of one route: the route itself, or a reading of it that asks for less. */
+export interface AnswerReader<T> {
+  readonly method: string;
+  /** "POST /worker/v1/workspaces/open": the route as its sentences name it. */
+  readonly name: string;
+  parseAnswerText(text: string): T;
 }
 
-/** The worker's answer to opening a workspace. */
-export interface OpenedWorkspace {
-  workspaceId: string;
-  [field: string]: unknown;
+/** The route's answer read with `schema` in place of the route's own, for a caller that needs less of it. */
+export function readingOf<S extends z.ZodType>(route: WorkerRoute, schema: S): AnswerReader<z.output<S>> {
+  return {
+    method: route.method,
+    name: route.name,
+    parseAnswerText: (text) => parseAnswerText(schema, text, route.name),
+  };
 }
+
+/** Opening a workspace needs only the id of what was opened. */
+const OPENED_WORKSPACE = readingOf(WORKSPACE_OPEN, OpenedWorkspace.pick({ workspaceId: true }));
 
 export interface LocalWorkerClientOptions {
   /** Milliseconds since the epoch; tests move it. */
@@ -29,15 +48,6 @@ export interface LocalWorkerClientOptions {
 
 /** Where the worker listens, or null (or "") while it is not known. */
 export type WorkerOrigin = () => string | null | undefined;
-
-export const WORKER_ROUTE_ROOT = '/worker/v1';
-export const WORKER_SECRET_HEADER = 'X-Karvane-Worker-Secret';
-export const MIN_LAUNCH_SECRET_LENGTH = 32;
-export const SESSION_TOKEN_ROUTE = '/worker/v1/session/token';
-export const SESSION_PROVIDERS_ROUTE = '/worker/v1/session/providers';
-export const PROVIDER_TEST_ROUTE = '/worker/v1/providers/test';
-export const WORKSPACE_OPEN_ROUTE = '/worker/v1/workspaces/open';
-export const STREAM_ACCEPT = 'application/x-ndjson';
 
 export const LAUNCH_SECRET_TOO_SHORT = 'Worker launch secret must contain at least 32 characters.';
 export const WORKER_STILL_STARTING = 'The local worker is still starting.';
@@ -54,7 +64,6 @@ export const streamFailed = (status: number): string => `Worker stream failed ($
 export const workerCallFailed = (method: string, path: string, status: number): string =>
   `Worker ${method} ${path} failed: ${status}`;
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 // A name in the reserved ".invalid" domain can never be a real host, so nothing resolves onto it by accident.
 const PLACEHOLDER_ORIGIN = 'http://placeholder.invalid';
 const NOT_REACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN']);
@@ -66,14 +75,6 @@ const TIMED_OUT_CODES = new Set([
   'UND_ERR_BODY_TIMEOUT',
 ]);
 const ERROR_FIELDS = ['message', 'detail', 'title'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname);
-}
 
 /** The origin, without its trailing "/", of a URL that names a loopback worker and nothing more. */
 export function validWorkerOrigin(url: string): string {
@@ -245,7 +246,10 @@ export class LocalWorkerClient {
     this.accessToken = { value: accessToken, expiresAtMs };
     let response: WorkerRawResponse;
     try {
-      response = await this.requestRaw('POST', SESSION_TOKEN_ROUTE, { accessToken, expiresAtUtc: expiresAt });
+      response = await this.requestRaw('POST', SESSION_TOKEN.path(), {
+        accessToken,
+        expiresAtUtc: expiresAt,
+      });
     } catch {
       return false;
     }
@@ -270,18 +274,25 @@ export class LocalWorkerClient {
   async forgetAccessToken(): Promise<void> {
     this.clearAccessToken();
     try {
-      await this.requestRaw('POST', '/worker/v1/session/token', { accessToken: null, expiresAtUtc: null });
+      await this.requestRaw('POST', SESSION_TOKEN.path(), { accessToken: null, expiresAtUtc: null });
     } catch {
       // Still starting, gone, or unreachable: the worker holds no token we could reach.
     }
   }
 
-  async ensureWorkspace(workspaceRoot: string): Promise<OpenedWorkspace> {
-    const answer = await this.requestJson('POST', WORKSPACE_OPEN_ROUTE, { workspaceRoot });
-    if (!isRecord(answer) || typeof answer.workspaceId !== 'string' || answer.workspaceId === '') {
-      throw new Error('The local worker opened the workspace but did not say which workspace it opened.');
-    }
-    return answer as OpenedWorkspace;
+  /** The worker's record of the opened workspace; it must at least say which workspace it opened. */
+  ensureWorkspace(workspaceRoot: string): Promise<{ workspaceId: string; [field: string]: unknown }> {
+    return this.requestAnswer(OPENED_WORKSPACE, WORKSPACE_OPEN.path(), { workspaceRoot });
+  }
+
+  /**
+   * The route's answer as the contract reads it. A status outside 2xx fails with the worker's words, an
+   * answer of another shape with the sentence that names the route.
+   */
+  async requestAnswer<T>(route: AnswerReader<T>, path: string, body?: unknown): Promise<T> {
+    const response = await this.requestRaw(route.method, path, body);
+    if (!isSuccess(response.status)) throw new Error(errorMessage(route.method, path, response));
+    return route.parseAnswerText(response.body);
   }
 
   /** The parsed answer, or undefined for an empty one; a status outside 2xx fails with the worker's words. */
@@ -309,11 +320,11 @@ export class LocalWorkerClient {
   }
 
   requestProviderTest(body: unknown): Promise<WorkerRawResponse> {
-    return this.requestRaw('POST', PROVIDER_TEST_ROUTE, body);
+    return this.requestRaw('POST', PROVIDER_TEST.path(), body);
   }
 
   setProviderCredential(providerId: string, apiKey: string, makeActive = false): Promise<WorkerRawResponse> {
-    return this.requestRaw('POST', SESSION_PROVIDERS_ROUTE, { providerId, apiKey, makeActive });
+    return this.requestRaw('POST', SESSION_PROVIDERS.path(), { providerId, apiKey, makeActive });
   }
 
   /** Sends the path as given; callers go through `requestRaw`, which checks it first. */

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../../e2e/helpers';
 import { LocalWorkerClient } from './workerClient';
-import { WorkerRelay, safeWorkerHeaders } from './workerRelay';
-import type { WorkerStreamMessage } from './workerRelay';
+import { serviceLog } from '../../base';
+import type { WorkerStreamMessage } from '../../contract';
+import { BODY_NOT_JSON, RELAY_STOPPED, WorkerRelay, safeWorkerHeaders } from './workerRelay';
 
 const SECRET = 'relay-test-secret-0123456789-abcdefghijklmnop';
 
@@ -77,7 +78,7 @@ function relayOn(origin: string | null, keys: Record<string, string> = {}) {
       return Promise.resolve();
     },
     sendToPage: (pageId, message) => messages.push([pageId, message]),
-    warn: () => {},
+    log: serviceLog('relay', () => {}),
   });
   // The relay's own handling of an ended stream follows in the same turn, so once a poll sees the count
   // grow, the relay can send nothing more for that stream.
@@ -139,7 +140,8 @@ describe('relaying page requests to the worker', () => {
 
   it.each([
     [{ method: 'GET', path: '/worker/v1/../admin' }, /not owned/],
-    [{ method: 'POST', path: '/worker/v1/tasks', body: '{not json' }, /JSON/],
+    [{ method: 'POST', path: '/worker/v1/tasks', body: '{not json' }, BODY_NOT_JSON],
+    [{ method: 'POST', path: '/worker/v1/tasks', body: '{"prompt": "a", }' }, BODY_NOT_JSON],
   ])('refuses %j before anything reaches the worker', async (request, message) => {
     const worker = await fakeWorker();
     await expect(relayOn(worker.origin).relay.request(request)).rejects.toThrow(message);
@@ -264,6 +266,31 @@ describe('relaying streams', () => {
   });
 });
 
+describe('disposing the relay', () => {
+  it('ends every stream and its renewal timer at once, says nothing more, and starts no new stream', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const worker = await fakeWorker();
+      const { relay, messages, ended } = relayOn(worker.origin);
+      relay.startStream(5, 'x', '/worker/v1/tasks/t1/events');
+      relay.startStream(6, 'y', '/worker/v1/tasks/t2/events');
+      await waitFor(() => worker.streams.length === 2 && vi.getTimerCount() === 2);
+      const said = messages.length;
+
+      relay.dispose();
+
+      expect(vi.getTimerCount()).toBe(0);
+      expect(relay.streams.size).toBe(0);
+      await waitFor(() => ended() === 2);
+      await waitFor(() => worker.streams.every((stream) => stream.destroyed || stream.writableEnded));
+      expect(messages).toHaveLength(said);
+      expect(() => relay.startStream(5, 'z', '/worker/v1/tasks/t1/events')).toThrow(RELAY_STOPPED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the relay’s route checks', () => {
   const CALLER = { pageId: 3, isMainFrame: true, origin: 'https://app.karvane.invalid' };
   const TASK = {
@@ -283,11 +310,10 @@ describe('the relay’s route checks', () => {
     ['/worker/v1x/tasks'],
     ['/admin'],
     [''],
-    [42],
   ])('refuses to stream %j, and nothing reaches the worker', async (path) => {
     const worker = await fakeWorker();
     const { relay, messages } = relayOn(worker.origin);
-    const start = relay.handlers()['worker:stream:start']!;
+    const start = relay.handlers()['worker:stream:start'];
     expect(() => start(CALLER, 'bad', path)).toThrow(
       /^(Invalid backend request path|The requested route is not owned)/,
     );

@@ -1,28 +1,9 @@
-import type { BridgeCaller } from '../../platform';
+import { isRecord } from '../../base';
+import type { Disposable, HostLog } from '../../base';
+import type { WorkerRawResponse, WorkerRequest, WorkerStreamMessage } from '../../contract';
 import { canBeActive } from '../account/credentialHandoff';
-import type { ChannelHandlers } from '../registry';
-
-/** A worker call as the page sends it. */
-export interface WorkerRequest {
-  method: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-/** The worker's answer, for every status. */
-export interface WorkerRawResponse {
-  status: number;
-  statusText: string;
-  body: string;
-  contentType: string;
-}
-
-export interface WorkerStreamMessage {
-  requestId: string;
-  type: 'chunk' | 'end' | 'error';
-  data?: string;
-}
+import { stderrLog } from '../hostLog';
+import type { Handlers } from '../registry';
 
 /** What the relay needs of the loopback worker client. */
 export interface RelayWorkerClient {
@@ -46,24 +27,40 @@ export interface RelayDependencies {
   syncModelSettingsCredentials: (modelSettings: unknown, alreadyRegistered: Set<string>) => Promise<unknown>;
   /** Sends a message to one page while it exists. */
   sendToPage: (pageId: number, message: WorkerStreamMessage) => void;
-  warn?: (message: string, error?: unknown) => void;
+  log?: HostLog;
   /** The stream token renewal period; tests shorten it. */
   renewalIntervalMs?: number;
 }
 
 export const STREAM_TOKEN_RENEWAL_MS = 15_000;
 export const TOKEN_REFRESH_FAILED = 'Cloud token refresh failed; continuing with the local request.';
+export const BODY_NOT_JSON = 'The request for the local worker has a body that is not JSON text.';
+export const RELAY_STOPPED = 'Karvane is quitting, so no new worker stream can start.';
+
+export type RelayChannel = 'worker:request' | 'worker:stream:start' | 'worker:stream:cancel';
 
 const PASSING_HEADERS = new Set(['accept', 'content-type', 'x-request-id', 'x-karvane-correlation-id']);
 
 /** Only four headers pass from the page; the secret and the bearer are always the host's own. */
-export function safeWorkerHeaders(headers: unknown): Record<string, string> {
+export function safeWorkerHeaders(
+  headers: Readonly<Record<string, string>> | undefined,
+): Record<string, string> {
   const safe: Record<string, string> = {};
-  if (!headers || typeof headers !== 'object') return safe;
-  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
-    if (PASSING_HEADERS.has(name.toLowerCase()) && typeof value === 'string') safe[name] = value;
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (PASSING_HEADERS.has(name.toLowerCase())) safe[name] = value;
   }
   return safe;
+}
+
+/** The body the page gave as JSON text, or undefined for none; text that is not JSON is refused. */
+function requestBody(text: string | undefined): unknown {
+  if (text === undefined || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // The parser's own words name a position in text the user never saw.
+    throw new Error(BODY_NOT_JSON);
+  }
 }
 
 /** Runs the operation; a failure goes to onError instead of failing the caller. */
@@ -76,10 +73,6 @@ export async function refreshCloudTokenBestEffort(
   } catch (error) {
     onError(error);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const TASKS_ROUTE_SEGMENTS = ['worker', 'v1', 'tasks'];
@@ -108,24 +101,25 @@ export function isTaskCreationRoute(path: string): boolean {
  * The page's one road to the worker: requests relayed with the host's credentials, and task-event
  * streams relayed piece by piece to the page that asked for them.
  */
-export class WorkerRelay {
+export class WorkerRelay implements Disposable {
   /** Open streams by "<page id>:<request id>". */
   readonly streams = new Map<string, AbortController>();
-  private readonly warn: (message: string, error?: unknown) => void;
+  /** The token renewal timer of each open stream. */
+  private readonly renewals = new Map<AbortController, NodeJS.Timeout>();
+  private disposed = false;
+  private readonly log: HostLog;
 
   constructor(private readonly deps: RelayDependencies) {
-    this.warn = deps.warn ?? ((message, error) => console.warn(message, error));
+    this.log = deps.log ?? stderrLog('relay');
   }
 
-  async request(input: unknown): Promise<WorkerRawResponse> {
-    const request = (isRecord(input) ? input : {}) as Partial<WorkerRequest>;
-    const method = typeof request.method === 'string' ? request.method : 'GET';
-    const path = this.deps.worker.validateWorkerPath(typeof request.path === 'string' ? request.path : '');
+  async request(request: WorkerRequest): Promise<WorkerRawResponse> {
+    const method = request.method ?? 'GET';
+    const path = this.deps.worker.validateWorkerPath(request.path);
+    const body = requestBody(request.body);
     await refreshCloudTokenBestEffort(this.deps.accessToken, (error) =>
-      this.warn(TOKEN_REFRESH_FAILED, error),
+      this.log.warn(TOKEN_REFRESH_FAILED, error),
     );
-    const text = typeof request.body === 'string' ? request.body : '';
-    const body: unknown = text === '' ? undefined : JSON.parse(text);
     if (method.toUpperCase() === 'POST' && isTaskCreationRoute(path) && isRecord(body)) {
       await this.handOffTaskCredentials(body);
     }
@@ -150,18 +144,19 @@ export class WorkerRelay {
     await this.deps.syncModelSettingsCredentials(body.modelSettings, registered);
   }
 
-  startStream(pageId: number, requestId: unknown, path: unknown): { started: true } {
-    const validPath = this.deps.worker.validateWorkerPath(typeof path === 'string' ? path : '');
-    const key = `${pageId}:${String(requestId)}`;
+  startStream(pageId: number, requestId: string, path: string): { started: true } {
+    if (this.disposed) throw new Error(RELAY_STOPPED);
+    const validPath = this.deps.worker.validateWorkerPath(path);
+    const key = `${pageId}:${requestId}`;
     this.streams.get(key)?.abort();
     const controller = new AbortController();
     this.streams.set(key, controller);
-    void this.runStream(pageId, String(requestId), validPath, key, controller);
+    void this.runStream(pageId, requestId, validPath, key, controller);
     return { started: true };
   }
 
-  cancelStream(pageId: number, requestId: unknown): void {
-    const key = `${pageId}:${String(requestId)}`;
+  cancelStream(pageId: number, requestId: string): void {
+    const key = `${pageId}:${requestId}`;
     this.streams.get(key)?.abort();
     this.streams.delete(key);
   }
@@ -199,6 +194,7 @@ export class WorkerRelay {
         });
     }, this.deps.renewalIntervalMs ?? STREAM_TOKEN_RENEWAL_MS);
     timer.unref();
+    this.renewals.set(controller, timer);
     try {
       await this.deps.accessToken();
       await this.deps.worker.streamText(path, signal, (piece) =>
@@ -209,17 +205,26 @@ export class WorkerRelay {
       send({ requestId, type: 'error', data: error instanceof Error ? error.message : String(error) });
     } finally {
       clearInterval(timer);
+      this.renewals.delete(controller);
       if (this.streams.get(key) === controller) this.streams.delete(key);
     }
   }
 
+  /** Ends every stream at once, silently, with its renewal timer; no stream starts after this. */
+  dispose(): void {
+    this.disposed = true;
+    for (const controller of this.streams.values()) controller.abort();
+    this.streams.clear();
+    for (const timer of this.renewals.values()) clearInterval(timer);
+    this.renewals.clear();
+  }
+
   /** The relay's channels, for the registry. */
-  handlers(): ChannelHandlers {
+  handlers(): Handlers<RelayChannel> {
     return {
-      'worker:request': (_caller: BridgeCaller, request) => this.request(request),
-      'worker:stream:start': (caller: BridgeCaller, requestId, path) =>
-        this.startStream(caller.pageId, requestId, path),
-      'worker:stream:cancel': (caller: BridgeCaller, requestId) => {
+      'worker:request': (_caller, request) => this.request(request),
+      'worker:stream:start': (caller, requestId, path) => this.startStream(caller.pageId, requestId, path),
+      'worker:stream:cancel': (caller, requestId) => {
         this.cancelStream(caller.pageId, requestId);
       },
     };

@@ -1,15 +1,16 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { BridgeHost, RecordingOpener, ScriptedDialogs } from '../../platform';
-import type { BridgeCaller, MessageBoxOptions } from '../../platform';
-import { PreviewManager } from '../preview/previewManager';
-import { registerIpc } from '../registry';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { RecordingOpener, ScriptedDialogs } from '../../platform';
+import type { MessageBoxOptions } from '../../platform';
+import { registryOnBridge } from '../registry.testkit';
+import { LocalWorkerClient } from '../worker/workerClient';
 import { workspaceHandlers } from './workspaceChannels';
+import type { WorkspaceWorkerClient } from './workspaceChannels';
 
-const CALLER: BridgeCaller = { pageId: 1, isMainFrame: true, origin: 'https://app.karvane.invalid' };
 const OUTSIDE = 'The requested path is outside the workspace.';
 
 const made: string[] = [];
@@ -33,51 +34,25 @@ class SlowChoiceDialogs extends ScriptedDialogs {
   }
 }
 
+const NO_WORKER: WorkspaceWorkerClient = {
+  ensureWorkspace: () => Promise.reject(new Error('No worker call is expected.')),
+  requestAnswer: () => Promise.reject(new Error('No worker call is expected.')),
+};
+
 /** The workspace channels as the page reaches them: through the registry, on a bridge. */
-function channels() {
-  const bridge = new BridgeHost();
+function channels(worker: WorkspaceWorkerClient = NO_WORKER) {
   const opener = new RecordingOpener();
   const dialogs = new SlowChoiceDialogs();
-  const runtime = Object.assign(new EventEmitter(), {
-    bridge,
-    opener,
-    version: '0.0.0',
-    windows: () => [],
-    getPath: () => os.tmpdir(),
-    setAppUserModelId: () => {},
-  });
-  const backend = Object.assign(new EventEmitter(), {
-    status: () => ({ state: 'stopped' as const, url: '' }),
-  });
-  const worker = {
-    ensureWorkspace: () => Promise.reject(new Error('No worker call is expected.')),
-    requestJson: () => Promise.reject(new Error('No worker call is expected.')),
-  };
-  registerIpc(
-    runtime,
-    backend,
-    new PreviewManager(),
-    null,
-    null,
-    null,
-    { origin: 'https://cloud.test' },
-    undefined,
-    {
+  const { invoke } = registryOnBridge({
+    handlers: workspaceHandlers({
+      dialogs,
+      opener,
+      documentsDir: os.tmpdir(),
+      worker,
+      accessToken: () => Promise.resolve(null),
       platform: 'linux',
-      handlers: workspaceHandlers({
-        dialogs,
-        opener,
-        documentsDir: os.tmpdir(),
-        worker,
-        accessToken: () => Promise.resolve(null),
-        platform: 'linux',
-      }),
-    },
-  );
-  const invoke = async (channel: string, ...args: unknown[]) => {
-    const reply = await bridge.invoke(CALLER, channel, args);
-    return reply.ok ? { ok: JSON.parse(reply.json) as unknown } : { error: reply.message };
-  };
+    }),
+  });
   return { invoke, opener, dialogs };
 }
 
@@ -122,5 +97,93 @@ describe('opening and revealing a cited file', () => {
     expect(await invoke('workspace:openPath', root, 'notes.md')).toEqual({ error: OUTSIDE });
     expect(dialogs.calls.map((c) => c.kind)).toEqual(['messageBox']);
     expect([opener.openedPaths, opener.revealed]).toEqual([[], []]);
+  });
+});
+
+const SECRET = 'w'.repeat(43);
+const servers: http.Server[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+/** A loopback worker that opens any workspace and answers every other route with `answer`. */
+async function workerAnswering(answer: { status: number; body: string }): Promise<LocalWorkerClient> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const open = req.url === '/worker/v1/workspaces/open';
+      res.writeHead(open ? 200 : answer.status, { 'Content-Type': 'application/json' });
+      res.end(open ? JSON.stringify({ workspaceId: 'w1', workspaceRoot: '/ws' }) : answer.body);
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return new LocalWorkerClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, SECRET);
+}
+
+describe('answers of the worker that the channels cannot read', () => {
+  const unreadable = (route: string) => `The local worker sent an answer Karvane cannot read (${route}).`;
+  const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it.each([
+    ['workspace:tree', ['/ws', false], '<html>busy</html>', 'GET /worker/v1/workspaces/tree'],
+    [
+      'workspace:tree',
+      ['/ws', false],
+      '{"entries":[{"name":"a"}],"truncated":false}',
+      'GET /worker/v1/workspaces/tree',
+    ],
+    [
+      'workspace:readFile',
+      ['/ws', 'a.md'],
+      '{"relativePath":"a.md"}',
+      'GET /worker/v1/workspaces/files/{*relativePath}',
+    ],
+    ['workspace:readAsset', ['/ws', 'a.png'], '[]', 'GET /worker/v1/workspaces/assets/{*relativePath}'],
+    [
+      'workspace:saveFeedbackScreenshot',
+      ['/ws', IMAGE],
+      '',
+      'POST /worker/v1/workspaces/feedback-screenshots',
+    ],
+    [
+      'workspace:saveGeneratedImage',
+      ['/ws', IMAGE, 'x'],
+      '{"relativePath":7}',
+      'POST /worker/v1/workspaces/generated-images',
+    ],
+  ])('%s answers the sentence for a 2xx answer %j', async (channel, args, body, route) => {
+    const { invoke } = channels(await workerAnswering({ status: 200, body }));
+    expect(await invoke(channel, ...args)).toEqual({ error: unreadable(route) });
+  });
+
+  it('answers the sentence when the worker does not say which workspace it opened', async () => {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"opened":true}'));
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const worker = new LocalWorkerClient(
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      SECRET,
+    );
+    const { invoke } = channels(worker);
+    expect(await invoke('workspace:tree', '/ws', false)).toEqual({
+      error: unreadable('POST /worker/v1/workspaces/open'),
+    });
+  });
+
+  it('still answers the worker’s own words for a refusal', async () => {
+    const { invoke } = channels(
+      await workerAnswering({
+        status: 404,
+        body: '{"message":"There is no such file.","detail":"There is no such file."}',
+      }),
+    );
+    expect(await invoke('workspace:readFile', '/ws', 'gone.md')).toEqual({ error: 'There is no such file.' });
   });
 });

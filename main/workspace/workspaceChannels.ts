@@ -1,25 +1,32 @@
 import fs from 'node:fs/promises';
-import type { BridgeCaller, Dialogs, UrlOpener } from '../../platform';
-import type { ChannelHandlers } from '../registry';
+import {
+  FEEDBACK_SCREENSHOTS,
+  GENERATED_IMAGES,
+  WORKSPACE_ASSET,
+  WORKSPACE_FILE,
+  WORKSPACE_TREE,
+} from '../../contract';
+import type { Dialogs, UrlOpener } from '../../platform';
+import type { Handlers } from '../registry';
+import type { AnswerReader } from '../worker/workerClient';
 import {
   CHOOSER_SIZE,
   NOT_EMPTY_FOLDER,
   confinedRealPath,
-  encodeWorkerRelativePath,
   isEmptyFolder,
   mapWorkerTree,
   resolveCitedPath,
   resolveWorkspaceTarget,
   runsWhenOpened,
+  workerRelativeSegments,
   workspaceFileFinder,
   INVALID_WORKSPACE_PATH,
 } from './workspaceFiles';
-import type { WorkerTreeEntry } from './workspaceFiles';
 
 /** What the workspace channels need of the loopback worker client. */
 export interface WorkspaceWorkerClient {
-  ensureWorkspace(workspaceRoot: string): Promise<unknown>;
-  requestJson(method: string, path: string, body?: unknown): Promise<unknown>;
+  ensureWorkspace(workspaceRoot: string): Promise<{ workspaceId: string }>;
+  requestAnswer<T>(route: AnswerReader<T>, path: string, body?: unknown): Promise<T>;
 }
 
 export interface WorkspaceChannelDeps {
@@ -32,6 +39,21 @@ export interface WorkspaceChannelDeps {
   platform?: NodeJS.Platform;
 }
 
+export type WorkspaceChannel =
+  | 'app:pickWorkspace'
+  | 'app:pickDirectory'
+  | 'app:newWorkspace'
+  | 'app:pickEmptyDirectory'
+  | 'app:workspaceTarget'
+  | 'app:createWorkspaceAt'
+  | 'workspace:tree'
+  | 'workspace:readFile'
+  | 'workspace:readAsset'
+  | 'workspace:saveFeedbackScreenshot'
+  | 'workspace:saveGeneratedImage'
+  | 'workspace:openPath'
+  | 'workspace:revealPath';
+
 export const CHOOSER_MESSAGE = 'Several files have this name - choose one to open';
 
 const DIALOGS = {
@@ -41,23 +63,11 @@ const DIALOGS = {
   pickEmptyDirectory: { title: 'Choose an empty folder for your project', buttonLabel: 'Use this folder' },
 } as const;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function workspaceIdOf(answer: unknown): string | null {
-  if (typeof answer === 'object' && answer !== null && 'workspaceId' in answer) {
-    const id = answer.workspaceId;
-    return typeof id === 'string' && id !== '' ? id : null;
-  }
-  return null;
-}
-
 /**
  * The workspace channels: folder choice and creation (the host's own work), reads and image saves through
  * the worker, and opening or revealing a file the agent cited.
  */
-export function workspaceHandlers(deps: WorkspaceChannelDeps): ChannelHandlers {
+export function workspaceHandlers(deps: WorkspaceChannelDeps): Handlers<WorkspaceChannel> {
   const { dialogs, opener, documentsDir, worker } = deps;
   const platform = deps.platform ?? process.platform;
 
@@ -69,8 +79,8 @@ export function workspaceHandlers(deps: WorkspaceChannelDeps): ChannelHandlers {
     return answer.canceled ? null : (answer.filePaths[0] ?? null);
   };
 
-  const createUnder = async (parent: string, name: unknown): Promise<string> => {
-    const target = await resolveWorkspaceTarget(parent, text(name));
+  const createUnder = async (parent: string, name: string | null | undefined): Promise<string> => {
+    const target = await resolveWorkspaceTarget(parent, name ?? '');
     await fs.mkdir(target, { recursive: true });
     return target;
   };
@@ -80,19 +90,12 @@ export function workspaceHandlers(deps: WorkspaceChannelDeps): ChannelHandlers {
    * workspace the open answered, so another caller opening a different folder in between cannot redirect it.
    */
   const onWorkspace = async <T>(
-    workspaceRoot: unknown,
-    route: (workspaceId: string | null) => Promise<T>,
+    workspaceRoot: string,
+    route: (workspaceId: string) => Promise<T>,
   ): Promise<T> => {
     await deps.accessToken().catch(() => undefined);
-    const opened = await worker.ensureWorkspace(text(workspaceRoot));
-    return route(workspaceIdOf(opened));
-  };
-
-  const withId = (path: string, workspaceId: string | null, query: Record<string, string> = {}): string => {
-    const params = new URLSearchParams(query);
-    if (workspaceId) params.set('workspaceId', workspaceId);
-    const q = params.toString();
-    return q ? `${path}?${q}` : path;
+    const opened = await worker.ensureWorkspace(workspaceRoot);
+    return route(opened.workspaceId);
   };
 
   const chooser = async (candidates: string[]): Promise<string | null> => {
@@ -108,7 +111,7 @@ export function workspaceHandlers(deps: WorkspaceChannelDeps): ChannelHandlers {
   return {
     'app:pickWorkspace': () => pickFolder(DIALOGS.pickWorkspace, true),
     'app:pickDirectory': () => pickFolder(DIALOGS.pickDirectory, true),
-    'app:newWorkspace': async (_caller: BridgeCaller, name) => {
+    'app:newWorkspace': async (_caller, name) => {
       const parent = await pickFolder(DIALOGS.newWorkspace, true);
       return parent ? createUnder(parent, name) : null;
     },
@@ -119,62 +122,55 @@ export function workspaceHandlers(deps: WorkspaceChannelDeps): ChannelHandlers {
       return folder;
     },
     'app:workspaceTarget': (_caller, parent, name) =>
-      text(parent) ? resolveWorkspaceTarget(text(parent), text(name)) : null,
-    'app:createWorkspaceAt': (_caller, parent, name) =>
-      text(parent) ? createUnder(text(parent), name) : null,
+      parent ? resolveWorkspaceTarget(parent, name ?? '') : null,
+    'app:createWorkspaceAt': (_caller, parent, name) => (parent ? createUnder(parent, name) : null),
 
     'workspace:tree': (_caller, workspaceRoot, showTechnical) =>
-      onWorkspace(workspaceRoot, async (id) => {
-        const answer = (await worker.requestJson(
-          'GET',
-          withId('/worker/v1/workspaces/tree', id, { showTechnicalFiles: String(showTechnical === true) }),
-        )) as { entries?: WorkerTreeEntry[] } | undefined;
-        return (answer?.entries ?? []).map(mapWorkerTree);
+      onWorkspace(workspaceRoot, async (workspaceId) => {
+        const query = { showTechnicalFiles: showTechnical === true ? 'true' : 'false', workspaceId } as const;
+        const tree = await worker.requestAnswer(WORKSPACE_TREE, WORKSPACE_TREE.path({}, query));
+        return tree.entries.map(mapWorkerTree);
       }),
     'workspace:readFile': (_caller, workspaceRoot, filePath) => {
-      const encoded = encodeWorkerRelativePath(text(filePath));
-      return onWorkspace(workspaceRoot, async (id) => {
-        const record = (await worker.requestJson(
-          'GET',
-          withId(`/worker/v1/workspaces/files/${encoded}`, id),
-        )) as Record<string, unknown>;
+      const relativePath = workerRelativeSegments(filePath);
+      return onWorkspace(workspaceRoot, async (workspaceId) => {
+        const record = await worker.requestAnswer(
+          WORKSPACE_FILE,
+          WORKSPACE_FILE.path({ relativePath }, { workspaceId }),
+        );
         return { ...record, path: record.relativePath };
       });
     },
     'workspace:readAsset': (_caller, workspaceRoot, filePath) => {
-      const encoded = encodeWorkerRelativePath(text(filePath));
-      return onWorkspace(workspaceRoot, async (id) => {
-        const asset = (await worker.requestJson(
-          'GET',
-          withId(`/worker/v1/workspaces/assets/${encoded}`, id),
-        )) as {
-          mediaType: string;
-          base64Data: string;
-        };
+      const relativePath = workerRelativeSegments(filePath);
+      return onWorkspace(workspaceRoot, async (workspaceId) => {
+        const asset = await worker.requestAnswer(
+          WORKSPACE_ASSET,
+          WORKSPACE_ASSET.path({ relativePath }, { workspaceId }),
+        );
         return `data:${asset.mediaType};base64,${asset.base64Data}`;
       });
     },
     'workspace:saveFeedbackScreenshot': (_caller, workspaceRoot, dataUrl) =>
-      onWorkspace(workspaceRoot, async (id) => {
-        const saved = (await worker.requestJson('POST', '/worker/v1/workspaces/feedback-screenshots', {
+      onWorkspace(workspaceRoot, async (workspaceId) => {
+        const saved = await worker.requestAnswer(FEEDBACK_SCREENSHOTS, FEEDBACK_SCREENSHOTS.path(), {
           dataUrl,
-          ...(id ? { workspaceId: id } : {}),
-        })) as { relativePath: string };
+          workspaceId,
+        });
         return saved.relativePath;
       }),
     'workspace:saveGeneratedImage': (_caller, workspaceRoot, dataUrl, fileName) =>
-      onWorkspace(workspaceRoot, async (id) => {
-        const saved = (await worker.requestJson('POST', '/worker/v1/workspaces/generated-images', {
+      onWorkspace(workspaceRoot, async (workspaceId) => {
+        const saved = await worker.requestAnswer(GENERATED_IMAGES, GENERATED_IMAGES.path(), {
           dataUrl,
           fileName,
-          ...(id ? { workspaceId: id } : {}),
-        })) as { relativePath: string };
+          workspaceId,
+        });
         return saved.relativePath;
       }),
-    'workspace:openPath': async (_caller, workspaceRoot, filePath) => {
-      const root = text(workspaceRoot);
+    'workspace:openPath': async (_caller, root, filePath) => {
       if (!root) throw new Error(INVALID_WORKSPACE_PATH);
-      const chosen = await resolveCitedPath(text(filePath), workspaceFileFinder(root, chooser));
+      const chosen = await resolveCitedPath(filePath, workspaceFileFinder(root, chooser));
       if (chosen === null) return '';
       const target = await confinedRealPath(root, chosen);
       if (await runsWhenOpened(target, platform)) {
@@ -186,7 +182,7 @@ export function workspaceHandlers(deps: WorkspaceChannelDeps): ChannelHandlers {
       return '';
     },
     'workspace:revealPath': async (_caller, workspaceRoot, filePath) => {
-      await opener.showItemInFolder(await confinedRealPath(text(workspaceRoot), text(filePath)));
+      await opener.showItemInFolder(await confinedRealPath(workspaceRoot, filePath));
     },
   };
 }

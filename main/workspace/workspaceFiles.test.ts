@@ -2,16 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { WORKSPACE_FILE } from '../../contract';
 import {
   CitedFileNotFound,
   confinedRealPath,
-  encodeWorkerRelativePath,
   isEmptyFolder,
   mapWorkerTree,
   resolveCitedPath,
   resolveWorkspaceTarget,
   runsWhenOpened,
   safeWorkspaceName,
+  workerRelativeSegments,
   workspaceFileFinder,
   workspacePath,
 } from './workspaceFiles';
@@ -96,8 +97,10 @@ describe('confinement', () => {
     ['docs/../guide.md', 'guide.md'],
     ['docs\\img\\a.png', 'docs/img/a.png'],
     ['./a/./b', 'a/b'],
-  ])('encodes %j for a worker route as %j', (rel, encoded) => {
-    expect(encodeWorkerRelativePath(rel)).toBe(encoded);
+  ])("sends %j to the worker's file route as %j", (rel, encoded) => {
+    expect(WORKSPACE_FILE.path({ relativePath: workerRelativeSegments(rel) })).toBe(
+      `/worker/v1/workspaces/files/${encoded}`,
+    );
   });
 
   it.each([
@@ -106,7 +109,7 @@ describe('confinement', () => {
     ['a/..', 'A relative workspace path is required.'],
     ['/abs', 'A relative workspace path is required.'],
   ])('refuses %j for a worker route', (rel, message) => {
-    expect(() => encodeWorkerRelativePath(rel)).toThrow(message);
+    expect(() => workerRelativeSegments(rel)).toThrow(message);
   });
 
   it('keeps an empty children list and leaves out children the worker left out', () => {

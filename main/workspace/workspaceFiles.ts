@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
+import type { WorkerTreeEntry, WorkspaceTreeEntry } from '../../contract';
 
 export const SYSTEM_FILES = new Set(['.ds_store', 'desktop.ini', 'thumbs.db']);
 export const NOT_SOURCE = new Set(['node_modules', 'bin', 'obj', '.git', 'dist', 'out', '.karvane']);
@@ -122,8 +123,8 @@ export async function confinedRealPath(workspaceRoot: string, relativePath = '')
   return target;
 }
 
-/** The path as it goes into a worker route: dot segments resolved, each segment percent-encoded. */
-export function encodeWorkerRelativePath(relativePath: string): string {
+/** The path's segments as a worker route takes them, dot segments resolved; each is encoded by the route. */
+export function workerRelativeSegments(relativePath: string): string[] {
   if (!relativePath || path.isAbsolute(relativePath) || path.win32.isAbsolute(relativePath)) {
     throw new Error(RELATIVE_PATH_REQUIRED);
   }
@@ -138,21 +139,7 @@ export function encodeWorkerRelativePath(relativePath: string): string {
     }
   }
   if (segments.length === 0) throw new Error(RELATIVE_PATH_REQUIRED);
-  return segments.map(encodeURIComponent).join('/');
-}
-
-export interface WorkerTreeEntry {
-  name: string;
-  relativePath: string;
-  kind: string;
-  children?: WorkerTreeEntry[];
-}
-
-export interface WorkspaceTreeEntry {
-  name: string;
-  path: string;
-  kind: string;
-  children?: WorkspaceTreeEntry[];
+  return segments;
 }
 
 export function mapWorkerTree(entry: WorkerTreeEntry): WorkspaceTreeEntry {

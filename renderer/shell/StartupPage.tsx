@@ -1,18 +1,9 @@
 import { useEffect, useState } from 'react';
+import type { KarvApi } from '../../bridge/channels';
+import type { AppInfo, BackendStateChange } from '../../contract';
 
-interface AppInfo {
-  version: string;
-  workerUrl: string;
-  cloudUrl: string;
-}
-
-interface StartupBridge {
-  app: { info(): Promise<AppInfo> };
-  backend: {
-    status(): Promise<{ state: string; detail?: string }>;
-    onState(callback: (change: { state: string; detail?: string }) => void): () => void;
-  };
-}
+/** The part of the bridge this page uses. */
+type StartupBridge = Pick<KarvApi, 'app' | 'backend'>;
 
 function bridge(): StartupBridge | undefined {
   return (window as unknown as { karv?: StartupBridge }).karv;
@@ -21,7 +12,7 @@ function bridge(): StartupBridge | undefined {
 /** What the window shows while the application's own views are being built: the host and worker link. */
 export function StartupPage() {
   const [info, setInfo] = useState<AppInfo | null>(null);
-  const [worker, setWorker] = useState<{ state: string; detail?: string } | null>(null);
+  const [worker, setWorker] = useState<BackendStateChange | null>(null);
   const [problem, setProblem] = useState<string | null>(() =>
     bridge() ? null : 'The desktop bridge is not available in this page.',
   );

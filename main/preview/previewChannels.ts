@@ -1,0 +1,35 @@
+import type { Handlers } from '../registry';
+import type { PreviewManager } from './previewManager';
+
+export type PreviewChannel =
+  | 'preview:start'
+  | 'preview:stop'
+  | 'preview:status'
+  | 'preview:reinstall'
+  | 'preview:ensure-api'
+  | 'preview:needs-backend'
+  | 'preview:available';
+
+/** The preview channels; a flag counts only when it is exactly true. */
+export function previewHandlers(preview: PreviewManager): Handlers<PreviewChannel> {
+  return {
+    'preview:start': (_caller, workspace, deferBackend, automatic) =>
+      preview.start(workspace, { deferBackend: deferBackend === true, automatic: automatic === true }),
+    'preview:stop': () => {
+      preview.stop();
+      return preview.status();
+    },
+    'preview:status': () => preview.status(),
+    'preview:reinstall': () => preview.reinstallAndRestart(),
+    'preview:ensure-api': (_caller, workspace) => preview.ensureApiRunning(workspace),
+    'preview:needs-backend': (_caller, workspace) => preview.needsBackend(workspace),
+    'preview:available': (_caller, workspace) => {
+      if (workspace.trim() === '') return false;
+      try {
+        return preview.detectDevServer(workspace, 0) !== null;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
