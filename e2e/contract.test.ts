@@ -27,8 +27,6 @@ import {
   TASK_READ,
   TASK_REJECT,
   TASK_ROLLBACK,
-  TERMINAL_STATUSES,
-  TASK_STATUSES,
   TaskEventEnvelope,
   WORKSPACE_ASSET,
   WORKSPACE_FILE,
@@ -36,19 +34,12 @@ import {
   WORKSPACE_TREE,
   WorkerErrorBody,
   checkBody,
+  isTerminal,
 } from '../contract';
 import type { WorkerRoute, WorkerTask } from '../contract';
 import { BODY_REFUSALS, PNG_DATA_URL } from '../contract/workerApi/bodyRefusals.testkit';
 import type { RunningWorker } from './workerHelpers';
-import {
-  call,
-  createTask,
-  follow,
-  isTerminalStatus,
-  settled,
-  startTaskWorker,
-  waitingAt,
-} from './workerTasksHelpers';
+import { call, createTask, follow, settled, startTaskWorker, waitingAt } from './workerTasksHelpers';
 
 let worker: RunningWorker;
 let origin: string;
@@ -275,14 +266,8 @@ describe('the contract refuses a body exactly as the worker does', () => {
       expect(WorkerErrorBody.parse(answer).message, where).toBe(sentence);
     }
     // None of them reached the task: it still waits at its gate.
-    expect(
-      isTerminalStatus((await call(origin, 'GET', TASK_READ.path({ taskId: running }))).body.status),
-    ).toBe(false);
-  });
-});
-
-describe('the task statuses of the contract', () => {
-  it.each(TASK_STATUSES)('count %s as final exactly when the stream helpers do', (status) => {
-    expect(TERMINAL_STATUSES.has(status)).toBe(isTerminalStatus(status));
+    expect(isTerminal((await call(origin, 'GET', TASK_READ.path({ taskId: running }))).body.status)).toBe(
+      false,
+    );
   });
 });

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WorkerErrorBody } from '../contract';
 import {
   TEST_SECRET,
   WORKER_LAUNCHER,
@@ -56,7 +57,7 @@ describe('the built worker', () => {
     expect(await health(worker.origin, 'wrong-secret-0123456789-0123456789-0123')).toBe(403);
     const answer = await fetch(`${worker.origin}/worker/v1/health`);
     expect(answer.status).toBe(403);
-    expect(((await answer.json()) as { message: string }).message).toMatch(/launch secret/);
+    expect(WorkerErrorBody.parse(await answer.json()).message).toMatch(/launch secret/);
   });
 
   it.each([

@@ -17,14 +17,14 @@ import {
   createTask,
   engine,
   follow,
-  isTerminalStatus,
   readTask,
   settled,
   startTaskWorker,
   until,
   waitingAt,
 } from './workerTasksHelpers';
-import type { Envelope } from './workerTasksHelpers';
+import { TASK_EVENTS, isTerminal } from '../contract';
+import type { TaskEventEnvelope } from '../contract';
 
 let worker: RunningWorker;
 let origin: string;
@@ -45,10 +45,10 @@ afterAll(() => {
 });
 
 const inWorkspace = () => ({ workspaceId });
-const names = (events: Envelope[]) => events.map((event) => event.payload.eventName).filter(Boolean);
-const deltas = (events: Envelope[]) =>
+const names = (events: TaskEventEnvelope[]) => events.map((event) => event.payload.eventName).filter(Boolean);
+const deltas = (events: TaskEventEnvelope[]) =>
   events.map((event) => (typeof event.payload.delta === 'string' ? event.payload.delta : '')).join('');
-const steps = (events: Envelope[], kind: string) =>
+const steps = (events: TaskEventEnvelope[], kind: string) =>
   events
     .map((event) => event.payload.systemStep as Record<string, unknown> | undefined)
     .filter((step): step is Record<string, unknown> => step?.kind === kind);
@@ -123,7 +123,9 @@ describe('stock scenarios', () => {
       let previous = 0;
       for (const line of connection.lines) {
         if (line === '' || line.startsWith(':') || line === 'data: [DONE]') continue;
-        const envelope = JSON.parse(line.startsWith('data: ') ? line.slice(6) : line) as Envelope;
+        const envelope = TASK_EVENTS.parseAnswer(
+          JSON.parse(line.startsWith('data: ') ? line.slice(6) : line),
+        );
         expect(envelope.protocolVersion).toBe(1);
         expect(envelope.sequence).toBeGreaterThanOrEqual(previous);
         expect(envelope.payload.taskId).toBe(taskId);
@@ -210,7 +212,7 @@ describe('stock scenario coverage', () => {
   async function drive(taskId: string): Promise<void> {
     for (let sent = 0; ;) {
       const state = await engine(origin, taskId);
-      if (isTerminalStatus(state.status)) return;
+      if (isTerminal(state.status)) return;
       const waiting = state.waitingFor as { kind: string; name?: string; actionId?: string } | null;
       const controls = `/test/v1/tasks/${taskId}`;
       if (waiting?.kind === 'gate') await call(origin, 'POST', `${controls}/gates/${waiting.name!}/release`);
@@ -344,7 +346,7 @@ describe('the event stream', () => {
     expect(await readers[0]!.outcome).toBe('end');
     await call(origin, 'POST', `/test/v1/tasks/${taskId}/gates/continue/release`);
     expect(await ninth.outcome).toBe('end');
-    expect(isTerminalStatus(ninth.envelopes.at(-1)!.payload.taskStatus)).toBe(true);
+    expect(isTerminal(ninth.envelopes.at(-1)!.payload.taskStatus)).toBe(true);
   });
 });
 

@@ -1,31 +1,15 @@
 import http from 'node:http';
 import { expect } from 'vitest';
+import { TASK_EVENTS, isTerminal } from '../contract';
+import type { TaskEventEnvelope } from '../contract';
+import { checkWorkerAnswer } from '../contract/workerApi/answers.testkit';
 import { TEST_SECRET, startWorkerByHand } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
-
-export interface Envelope {
-  protocolVersion: number;
-  sequence: number;
-  payload: Record<string, unknown>;
-}
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;
   body: T;
 }
-
-const TERMINAL = new Set([
-  'completed',
-  'failed',
-  'cancelled',
-  'paused',
-  'blocked',
-  'failed_validation',
-  'failed_max_attempts',
-  'clarification_required',
-]);
-
-export const isTerminalStatus = (status: unknown): boolean => TERMINAL.has(status as string);
 
 /** A worker started as a real child process with the test controls on. */
 export function startTaskWorker(env: NodeJS.ProcessEnv = {}): Promise<RunningWorker> {
@@ -47,7 +31,10 @@ export async function call<T = Record<string, unknown>>(
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const text = await response.text();
-  return { status: response.status, body: (text === '' ? undefined : JSON.parse(text)) as T };
+  const answer: unknown = text === '' ? undefined : JSON.parse(text);
+  // Every answer a test reads is first read the way callers read it: with the contract.
+  checkWorkerAnswer(method, path, response.status, answer);
+  return { status: response.status, body: answer as T };
 }
 
 export async function until<T>(
@@ -89,7 +76,7 @@ export function readTask(origin: string, taskId: string): Promise<Answer> {
 export function settled(origin: string, taskId: string): Promise<Record<string, unknown>> {
   return until(
     () => readTask(origin, taskId),
-    (answer) => answer.status === 200 && isTerminalStatus(answer.body.status),
+    (answer) => answer.status === 200 && isTerminal(answer.body.status),
   ).then((answer) => answer.body);
 }
 
@@ -148,14 +135,19 @@ export class StreamReader {
     return lines;
   }
 
-  get envelopes(): Envelope[] {
+  /** The events of the complete lines, each checked against the contract and kept exactly as sent. */
+  get envelopes(): TaskEventEnvelope[] {
     return this.lines
       .map((line) => (line.startsWith('data: ') ? line.slice(6) : line))
       .filter((line) => line.trim() !== '' && !line.startsWith(':') && line !== '[DONE]')
-      .map((line) => JSON.parse(line) as Envelope);
+      .map((line) => {
+        const sent = JSON.parse(line) as TaskEventEnvelope;
+        TASK_EVENTS.parseAnswer(sent);
+        return sent;
+      });
   }
 
-  waitFor(check: (envelopes: Envelope[]) => boolean, timeoutMs = 5000): Promise<void> {
+  waitFor(check: (envelopes: TaskEventEnvelope[]) => boolean, timeoutMs = 5000): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`The stream did not show it: ${this.text}`)),
@@ -181,7 +173,7 @@ export class StreamReader {
 export interface FollowedRun {
   connections: StreamReader[];
   /** Events by sequence, the first one seen of each kept, as the monitor de-duplicates. */
-  events: Envelope[];
+  events: TaskEventEnvelope[];
 }
 
 /**
@@ -192,7 +184,7 @@ export interface FollowedRun {
  */
 export async function follow(origin: string, taskId: string, maxConnections = 1): Promise<FollowedRun> {
   const connections: StreamReader[] = [];
-  const seen = new Map<number, Envelope>();
+  const seen = new Map<number, TaskEventEnvelope>();
   for (let i = 0; i < maxConnections; i += 1) {
     const reader = new StreamReader(origin, taskId);
     connections.push(reader);
@@ -200,7 +192,7 @@ export async function follow(origin: string, taskId: string, maxConnections = 1)
     for (const envelope of reader.envelopes)
       if (!seen.has(envelope.sequence)) seen.set(envelope.sequence, envelope);
     const last = reader.envelopes.at(-1);
-    if (outcome === 'end' && last && isTerminalStatus(last.payload.taskStatus)) {
+    if (outcome === 'end' && last && isTerminal(last.payload.taskStatus)) {
       return { connections, events: [...seen.values()].sort((a, b) => a.sequence - b.sequence) };
     }
   }

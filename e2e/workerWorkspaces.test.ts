@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkWorkerAnswer } from '../contract/workerApi/answers.testkit';
 import { TEST_SECRET, startWorkerByHand } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, until } from './workerTasksHelpers';
@@ -44,9 +45,11 @@ function rawGet(rawPath: string): Promise<Answer> {
       (response) => {
         let text = '';
         response.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
-        );
+        response.on('end', () => {
+          const body = JSON.parse(text) as Record<string, unknown>;
+          checkWorkerAnswer('GET', rawPath, response.statusCode ?? 0, body);
+          resolve({ status: response.statusCode ?? 0, body });
+        });
       },
     );
     request.on('error', reject);

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { Disposable } from '../../base';
 
 /** How long the worker's own children get to end after SIGTERM before they are killed outright. */
-export const CHILD_STOP_GRACE_MS = 1500;
+const CHILD_STOP_GRACE_MS = 1500;
 
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -24,8 +25,9 @@ function signal(child: ChildProcess, detached: boolean, sig: NodeJS.Signals): vo
 }
 
 /** Every process the worker starts, so that stopping the worker stops them too. */
-export class ChildProcesses {
+export class ChildProcesses implements Disposable {
   private readonly running = new Map<ChildProcess, boolean>();
+  private stopping: Promise<void> | null = null;
 
   spawn(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
     const child = spawn(command, args, { windowsHide: true, ...options, shell: false });
@@ -38,12 +40,8 @@ export class ChildProcesses {
     return child;
   }
 
-  get size(): number {
-    return this.running.size;
-  }
-
   /** SIGTERM to each, SIGKILL to those still running after the grace; resolves when all are handled. */
-  async stopAll(graceMs: number = CHILD_STOP_GRACE_MS): Promise<void> {
+  private async stopAll(graceMs: number = CHILD_STOP_GRACE_MS): Promise<void> {
     const children = [...this.running].filter(([child]) => !hasExited(child));
     if (children.length === 0) return;
     for (const [child, detached] of children) signal(child, detached, 'SIGTERM');
@@ -59,5 +57,14 @@ export class ChildProcesses {
     await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
     clearTimeout(timer);
     for (const [child, detached] of children) if (!hasExited(child)) signal(child, detached, 'SIGKILL');
+  }
+
+  /** Begins stopping every child, once; `stopped` settles when they are all handled. */
+  dispose(): void {
+    this.stopping ??= this.stopAll();
+  }
+
+  get stopped(): Promise<void> {
+    return this.stopping ?? Promise.resolve();
   }
 }

@@ -38,6 +38,9 @@ describe('worker configuration', () => {
         CloudGateway__Enabled: 'false',
         WorkerDevelopment__DirectInference: 'true',
         KARVANE_DATA_ROOT: '  ',
+        KARVANE_WORKER_SCENARIOS: ' scenarios ',
+        KARVANE_WORKER_TEST_CONTROLS: '1',
+        KARVANE_WORKER_TEST_FORGET_TASKS: '1',
       },
       '/opt/worker/data',
     );
@@ -47,6 +50,12 @@ describe('worker configuration', () => {
       cloudEnabled: false,
       directInference: true,
       dataRoot: path.resolve('/opt/worker/data'),
+      scenarioDir: path.resolve('scenarios'),
+      test: { controls: true, forgetTasks: true, healthDelayMs: 0, exitAfterMs: null },
+    });
+    expect(readWorkerConfig({ WorkerLaunch__Secret: SECRET }, '/x')).toMatchObject({
+      scenarioDir: null,
+      test: { controls: false, forgetTasks: false },
     });
     expect(readWorkerConfig({ WorkerLaunch__Secret: SECRET, KARVANE_DATA_ROOT: '/d' }, '/x').dataRoot).toBe(
       path.resolve('/d'),

@@ -1,4 +1,7 @@
 import path from 'node:path';
+import { MIN_LAUNCH_SECRET_LENGTH } from '../../contract';
+import { readTestKnobs } from './testControls/knobs';
+import type { TestKnobs } from './testControls/knobs';
 
 export interface ListenAddress {
   /** The loopback address bound; never anything reachable from another machine. */
@@ -14,10 +17,12 @@ export interface WorkerConfig {
   directInference: boolean;
   dataRoot: string;
   environmentName: string;
+  /** A folder of scenario files for the scripted agent, beside its stock set. */
+  scenarioDir: string | null;
+  test: TestKnobs;
 }
 
-export const MIN_SECRET_LENGTH = 32;
-export const SECRET_TOO_SHORT = 'Worker launch secret must contain at least 32 characters.';
+export const SECRET_TOO_SHORT = `Worker launch secret must contain at least ${MIN_LAUNCH_SECRET_LENGTH} characters.`;
 
 const DEFAULT_URLS = 'http://127.0.0.1:0';
 const URL_PATTERN = /^(?<scheme>[a-z][a-z0-9+.-]*):\/\/(?<host>\[[^\]]*\]|[^:/]*)(?::(?<port>\d+))?\/?$/i;
@@ -57,12 +62,16 @@ export function parseListenAddress(urls: string | undefined): ListenAddress {
   return { host: host === '[::1]' ? '::1' : '127.0.0.1', port };
 }
 
-/** Reads the launch environment; `defaultDataRoot` serves a development run that names no data folder. */
+/**
+ * Reads the launch environment, once, for every service of the worker; `defaultDataRoot` serves a
+ * development run that names no data folder.
+ */
 export function readWorkerConfig(env: NodeJS.ProcessEnv, defaultDataRoot: string): WorkerConfig {
   // Header values arrive trimmed, so a secret with surrounding blanks could never match.
   const secret = env.WorkerLaunch__Secret?.trim() ?? '';
-  if (secret.length < MIN_SECRET_LENGTH) throw new WorkerConfigError(SECRET_TOO_SHORT);
+  if (secret.length < MIN_LAUNCH_SECRET_LENGTH) throw new WorkerConfigError(SECRET_TOO_SHORT);
   const dataRoot = setValue(env, 'KARVANE_DATA_ROOT');
+  const scenarioDir = setValue(env, 'KARVANE_WORKER_SCENARIOS');
   return {
     listen: parseListenAddress(env.ASPNETCORE_URLS),
     secret,
@@ -71,5 +80,7 @@ export function readWorkerConfig(env: NodeJS.ProcessEnv, defaultDataRoot: string
     directInference: isOn(env.WorkerDevelopment__DirectInference, false),
     dataRoot: path.resolve(dataRoot ?? defaultDataRoot),
     environmentName: setValue(env, 'ASPNETCORE_ENVIRONMENT') ?? 'Worker',
+    scenarioDir: scenarioDir === null ? null : path.resolve(scenarioDir),
+    test: readTestKnobs(env),
   };
 }

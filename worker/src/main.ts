@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChildProcesses } from './children';
+import { DisposableStore, describeError } from '../../base';
 import { WorkerConfigError, readWorkerConfig } from './config';
-import type { WorkerContext } from './services';
-import { grandchildScript, readTestKnobs } from './testControls/knobs';
-import type { TestKnobs } from './testControls/knobs';
-import { ROUTES } from './routes';
+import type { WorkerConfig } from './config';
 import { startServer } from './http/server';
 import type { RunningServer } from './http/server';
-import { WorkerSession } from './session/session';
+import { ROUTES } from './routes';
+import { buildServices } from './services';
+import { grandchildScript } from './testControls/knobs';
 
 // Everything printed here reaches the interface's logs: never the secret, a token or a key.
 const log = (line: string): void => {
@@ -20,11 +19,11 @@ const log = (line: string): void => {
 const SHUTDOWN_LIMIT_MS = 2500;
 const SPLIT_ANNOUNCE_PAUSE_MS = 50;
 
-function announce(server: RunningServer, knobs: TestKnobs): void {
+function announce(server: RunningServer, config: WorkerConfig): void {
   const line = `Now listening on: ${server.origin}\n`;
-  if (knobs.announce === 'https') {
+  if (config.test.announce === 'https') {
     process.stdout.write(line.replace('http://', 'https://'));
-  } else if (knobs.announce === 'split') {
+  } else if (config.test.announce === 'split') {
     const cut = 'Now listen'.length;
     process.stdout.write(line.slice(0, cut));
     setTimeout(() => process.stdout.write(line.slice(cut)), SPLIT_ANNOUNCE_PAUSE_MS);
@@ -33,6 +32,11 @@ function announce(server: RunningServer, knobs: TestKnobs): void {
   }
 }
 
+/**
+ * The worker's composition root: the configuration is read here once, the services are built from it and
+ * handed to the routes, and at shutdown everything is disposed newest first (the server, the children, the
+ * runs, then the task store, which writes what it still holds).
+ */
 async function main(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const config = readWorkerConfig(process.env, path.join(here, 'data'));
@@ -40,16 +44,8 @@ async function main(): Promise<void> {
   delete process.env.WorkerLaunch__Secret;
   delete process.env.KARVANE_WORKER_SECRET;
   fs.mkdirSync(config.dataRoot, { recursive: true });
-  const knobs = readTestKnobs(process.env);
-  const children = new ChildProcesses();
-  const context: WorkerContext = {
-    config,
-    session: new WorkerSession(),
-    children,
-    knobs,
-    startedAt: Date.now(),
-    now: Date.now,
-  };
+  const disposables = new DisposableStore();
+  const services = buildServices(config, disposables, { log });
 
   let server: RunningServer | null = null;
   let stopping = false;
@@ -57,27 +53,34 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     setTimeout(() => process.exit(code), SHUTDOWN_LIMIT_MS).unref();
-    void Promise.all([server?.close(), children.stopAll()]).finally(() => process.exit(code));
+    try {
+      disposables.dispose();
+    } catch (error) {
+      log(`[worker] Shutting down failed in part: ${describeError(error)}`);
+    }
+    void Promise.all([server?.close(), services.children.stopped]).finally(() => process.exit(code));
   };
-  process.on('SIGTERM', () => (knobs.ignoreSigterm ? log('[worker] Ignoring SIGTERM.') : shutdown(0)));
+  const { test } = config;
+  process.on('SIGTERM', () => (test.ignoreSigterm ? log('[worker] Ignoring SIGTERM.') : shutdown(0)));
   process.on('SIGINT', () => shutdown(0));
 
-  if (knobs.exitAfterMs !== null) setTimeout(() => shutdown(knobs.exitCode), knobs.exitAfterMs);
+  if (test.exitAfterMs !== null) setTimeout(() => shutdown(test.exitCode), test.exitAfterMs);
 
   try {
-    server = await startServer(context, ROUTES, log);
+    server = disposables.add(await startServer(services, ROUTES, log));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     log(`[worker] The worker cannot listen on port ${config.listen.port}: ${code}.`);
+    disposables.dispose();
     process.exit(1);
   }
-  if (knobs.grandchild) {
-    const child = children.spawn(process.execPath, ['-e', grandchildScript(knobs.ignoreSigterm)], {
+  if (test.grandchild) {
+    const child = services.children.spawn(process.execPath, ['-e', grandchildScript(test.ignoreSigterm)], {
       stdio: 'ignore',
     });
     process.stdout.write(`Test grandchild pid: ${child.pid}\n`);
   }
-  announce(server, knobs);
+  announce(server, config);
   log(`[worker] Ready (${config.environmentName}); data folder ${config.dataRoot}.`);
 }
 

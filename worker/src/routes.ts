@@ -1,18 +1,19 @@
-import type { WorkerContext } from './services';
-import type { RouteDefinition } from './http/router';
 import { healthRoutes } from './health/routes';
-import { providersTestRoutes } from './providers/providerTest';
+import type { RouteDefinition } from './http/router';
+import { providerRoutes } from './providers/routes';
+import type { WorkerServices } from './services';
 import { sessionRoutes } from './session/routes';
 import { taskRoutes } from './tasks/routes';
+import { withInjectedFaults } from './testControls/faults';
 import { testControlRoutes } from './testControls/routes';
 import { workspaceRoutes } from './workspaces/routes';
 
 /** Every route family of the worker; a new family is one module and one line here. */
-export const ROUTES: RouteDefinition<WorkerContext>[] = [
+export const ROUTES: RouteDefinition<WorkerServices>[] = [
   ...healthRoutes,
   ...sessionRoutes,
-  ...providersTestRoutes,
+  ...providerRoutes,
   ...workspaceRoutes,
-  ...taskRoutes,
+  ...withInjectedFaults(taskRoutes),
   ...testControlRoutes,
 ];

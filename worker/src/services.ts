@@ -1,14 +1,99 @@
-import type { ChildProcesses } from './children';
+import path from 'node:path';
+import type { DisposableStore } from '../../base';
+import { ScenarioLibrary } from './agent/scenarioLibrary';
+import { ScriptedEngine } from './agent/scriptedEngine';
+import { STOCK_SCENARIOS } from './agent/stockScenarios';
+import { ChildProcesses } from './children';
 import type { WorkerConfig } from './config';
-import type { TestKnobs } from './testControls/knobs';
-import type { WorkerSession } from './session/session';
+import { ProviderKeyTester } from './providers/providerTest';
+import { WorkerSession } from './session/session';
+import { ConversationQueues } from './tasks/conversationQueues';
+import { EngineRegistry } from './tasks/engines';
+import { ApprovalGrants } from './tasks/grants';
+import { TaskCore } from './tasks/taskCore';
+import { TaskStore } from './tasks/taskStore';
+import { TaskFaults } from './testControls/faults';
+import { Workspaces } from './workspaces/workspaces';
 
-/** What every route handler may use. */
-export interface WorkerContext {
+/** What the test-control routes reach: whether they are served, the scripted agent's scenarios, the faults. */
+export interface TestControls {
+  enabled: boolean;
+  scenarios: ScenarioLibrary;
+  faults: TaskFaults;
+}
+
+/** The worker's services, built once by the composition root and handed to every route. */
+export interface WorkerServices {
   config: WorkerConfig;
   session: WorkerSession;
+  workspaces: Workspaces;
+  tasks: TaskCore;
+  engines: EngineRegistry;
   children: ChildProcesses;
-  knobs: TestKnobs;
+  providers: ProviderKeyTester;
+  testControls: TestControls;
   startedAt: number;
   now: () => number;
+}
+
+export interface ServiceOptions {
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Tests give one with a short time-out. */
+  providers?: ProviderKeyTester;
+}
+
+const stderrLine = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
+
+/**
+ * Builds every service of the worker from its configuration, each once, in the order they depend on one
+ * another; those that hold something to release go into `disposables`, which releases them newest first.
+ */
+export function buildServices(
+  config: WorkerConfig,
+  disposables: DisposableStore,
+  options: ServiceOptions = {},
+): WorkerServices {
+  const log = options.log ?? stderrLine;
+  const now = options.now ?? Date.now;
+  const { dataRoot } = config;
+
+  const session = new WorkerSession();
+  const workspaces = new Workspaces(path.join(dataRoot, 'workspaces.json'));
+  const store = disposables.add(new TaskStore(path.join(dataRoot, 'tasks'), log));
+  if (config.test.forgetTasks) store.forgetAll();
+  const faults = new TaskFaults();
+  const scenarios = new ScenarioLibrary(STOCK_SCENARIOS, config.scenarioDir, log);
+  const engines = new EngineRegistry();
+  disposables.add(
+    engines.register(
+      new ScriptedEngine(scenarios, { armFaults: (taskId, fault) => faults.arm(taskId, fault) }),
+    ),
+  );
+  const tasks = disposables.add(
+    new TaskCore({
+      store,
+      workspaces,
+      engines,
+      grants: new ApprovalGrants(path.join(dataRoot, 'approval-grants.json')),
+      queues: new ConversationQueues(path.join(dataRoot, 'conversation-queues.json')),
+      session,
+      now,
+    }),
+  );
+  const children = disposables.add(new ChildProcesses());
+  return {
+    config,
+    session,
+    workspaces,
+    tasks,
+    engines,
+    children,
+    providers: options.providers ?? new ProviderKeyTester(),
+    testControls: { enabled: config.test.controls, scenarios, faults },
+    startedAt: now(),
+    now,
+  };
 }

@@ -1,24 +1,43 @@
-import { ChildProcesses } from './children';
-import type { WorkerContext } from './services';
-import { readTestKnobs } from './testControls/knobs';
-import { WorkerSession } from './session/session';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DisposableStore, toDisposable } from '../../base';
+import { readWorkerConfig } from './config';
+import { buildServices } from './services';
+import type { ServiceOptions, WorkerServices } from './services';
 
-/** A worker context for tests that serve routes in-process, on a port of the system's choosing. */
-export function testContext(secret: string, env: NodeJS.ProcessEnv = {}): WorkerContext {
-  return {
-    config: {
-      listen: { host: '127.0.0.1', port: 0 },
-      secret,
-      cloudBaseUrl: null,
-      cloudEnabled: true,
-      directInference: false,
-      dataRoot: '/unused',
-      environmentName: 'Worker',
+export interface TestWorker {
+  services: WorkerServices;
+  /** Releases the services as the worker does when it stops, then removes a data folder made for them. */
+  dispose(): void;
+}
+
+/**
+ * The worker's services as its composition root builds them, for tests that serve routes in-process on a
+ * port of the system's choosing. `env` is the launch environment beside the secret; without a data folder
+ * named there, one is made and removed again.
+ */
+export function testServices(
+  secret: string,
+  env: NodeJS.ProcessEnv = {},
+  options: ServiceOptions = {},
+): TestWorker {
+  const disposables = new DisposableStore();
+  let dataRoot = env.KARVANE_DATA_ROOT;
+  if (dataRoot === undefined) {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-worker-services-'));
+    disposables.add(toDisposable(() => fs.rmSync(made, { recursive: true, force: true })));
+    dataRoot = made;
+  }
+  const config = readWorkerConfig(
+    {
+      ASPNETCORE_URLS: 'http://127.0.0.1:0',
+      ...env,
+      WorkerLaunch__Secret: secret,
+      KARVANE_DATA_ROOT: dataRoot,
     },
-    session: new WorkerSession(),
-    children: new ChildProcesses(),
-    knobs: readTestKnobs(env),
-    startedAt: Date.now(),
-    now: Date.now,
-  };
+    dataRoot,
+  );
+  const services = buildServices(config, disposables, { log: () => {}, ...options });
+  return { services, dispose: () => disposables.dispose() };
 }

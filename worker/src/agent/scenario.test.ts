@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_STREAM_OPTIONS, ScenarioError, parseScenario } from './scenario';
+import { DEFAULT_STREAM_OPTIONS } from '../tasks/types';
+import { ScenarioError } from './fields';
+import { parseScenario } from './scenario';
 import { STOCK_SCENARIOS } from './stockScenarios';
 
 const withStep = (step: unknown) => ({ name: 'probe', steps: [step] });

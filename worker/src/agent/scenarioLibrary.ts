@@ -1,27 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../http/reply';
+import type { EngineRequest } from '../tasks/engine';
 import { parseScenario } from './scenario';
 import type { Scenario } from './scenario';
 
-/** What a task's create request tells about the choice of scenario. */
-export interface ScenarioRequest {
-  prompt: string;
-  originalPrompt: string;
-  mode: string;
-  templateId?: string;
-  conversationId: string;
-}
+export type ScenarioChoice = { kind: 'chosen'; scenario: Scenario } | { kind: 'refused'; message: string };
 
 const MARKER = /#scenario:([A-Za-z0-9][A-Za-z0-9._-]*)/;
-export const DEFAULT_SCENARIO = 'default';
+const DEFAULT_SCENARIO = 'default';
+
+export const noScenarioNamed = (name: string): string => `The scripted agent has no scenario named ${name}.`;
 
 const FALLBACK: Scenario = parseScenario({
   name: DEFAULT_SCENARIO,
   steps: [{ delta: 'Done.' }, { finish: { result: { userVisibleMessage: 'Done.' } } }],
 });
 
-function matches(scenario: Scenario, request: ScenarioRequest): boolean {
+function matches(scenario: Scenario, request: EngineRequest): boolean {
   const rule = scenario.match;
   if (!rule) return false;
   if (rule.prompt && !rule.prompt.test(request.originalPrompt || request.prompt)) return false;
@@ -70,23 +65,27 @@ export class ScenarioLibrary {
     return this.all().find((scenario) => scenario.name === name) ?? null;
   }
 
-  /** A queued scenario, else one named by a "#scenario:<name>" marker, else the first rule that matches. */
-  select(request: ScenarioRequest): Scenario {
+  /**
+   * A queued scenario, else one named by a "#scenario:<name>" marker, else the first rule that matches; a
+   * refusal for a marker that names no scenario.
+   */
+  select(request: EngineRequest): ScenarioChoice {
     const queued = this.queued.shift();
-    if (queued) return queued;
+    if (queued) return { kind: 'chosen', scenario: queued };
     const marker =
       MARKER.exec(request.originalPrompt || request.prompt)?.[1] ?? MARKER.exec(request.prompt)?.[1];
     const all = this.all();
     if (marker !== undefined) {
       const named = all.find((scenario) => scenario.name === marker);
-      if (!named) throw new HttpError(400, `The scripted agent has no scenario named ${marker}.`);
-      return named;
+      return named
+        ? { kind: 'chosen', scenario: named }
+        : { kind: 'refused', message: noScenarioNamed(marker) };
     }
-    return (
-      all.find((scenario) => matches(scenario, request)) ??
-      all.find((scenario) => scenario.name === DEFAULT_SCENARIO) ??
-      FALLBACK
-    );
+    const scenario =
+      all.find((candidate) => matches(candidate, request)) ??
+      all.find((candidate) => candidate.name === DEFAULT_SCENARIO) ??
+      FALLBACK;
+    return { kind: 'chosen', scenario };
   }
 
   private readDir(): Scenario[] {

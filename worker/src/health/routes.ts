@@ -1,15 +1,14 @@
-import type { WorkerContext } from '../services';
+import { HEALTH, WORKER_NOT_READY } from '../../../contract';
 import { errorReply, ok } from '../http/reply';
 import type { RouteDefinition } from '../http/router';
+import { serve } from '../http/serve';
+import type { WorkerServices } from '../services';
 
-const NOT_READY = 'The worker is starting and not ready yet.';
-
-export const healthRoutes: RouteDefinition<WorkerContext>[] = [
-  {
-    method: 'GET',
-    path: '/worker/v1/health',
-    // The page counts a ping only for an empty or JSON body, so this is never plain text.
-    handler: (_request, { knobs, startedAt, now }) =>
-      now() - startedAt < knobs.healthDelayMs ? errorReply(503, NOT_READY) : ok({ status: 'ok' }),
-  },
+export const healthRoutes: RouteDefinition<WorkerServices>[] = [
+  // The page counts a ping only for an empty or JSON body, so this is never plain text.
+  serve(HEALTH, (_request, { config, startedAt, now }) =>
+    now() - startedAt < config.test.healthDelayMs
+      ? errorReply(503, WORKER_NOT_READY)
+      : ok({ status: 'ok' as const }),
+  ),
 ];

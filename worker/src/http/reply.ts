@@ -1,16 +1,17 @@
 import { STATUS_CODES } from 'node:http';
 import type { ServerResponse } from 'node:http';
+import type { WorkerErrorBody } from '../../../contract';
 
 /** What a route answers: a status and, unless the status forbids one, a JSON body. */
-export interface Reply {
+export interface Reply<B = unknown> {
   status: number;
-  body?: unknown;
+  body?: B;
   headers?: Record<string, string>;
 }
 
 /**
- * A refusal with the sentence the caller shows. Host and page read `message`, `detail` and `title` in
- * different orders, so the sentence goes into both of the first two.
+ * A refusal of the request itself (its path, its method, its size, its JSON), decided before any route
+ * runs. Routes answer their own refusals as replies.
  */
 export class HttpError extends Error {
   constructor(
@@ -23,13 +24,23 @@ export class HttpError extends Error {
   }
 }
 
-export function errorReply(status: number, message: string, headers: Record<string, string> = {}): Reply {
+/**
+ * A refusal with the sentence the caller shows. Host and page read `message`, `detail` and `title` in
+ * different orders, so the sentence goes into both of the first two.
+ */
+export function errorReply(
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): Reply<WorkerErrorBody> {
   return { status, body: { message, detail: message, title: STATUS_CODES[status] ?? 'Error' }, headers };
 }
 
-export function ok(body: unknown = {}): Reply {
+export function ok<B>(body: B): Reply<B> {
   return { status: 200, body };
 }
+
+export const NO_CONTENT: Reply<undefined> = { status: 204 };
 
 export function sendReply(response: ServerResponse, reply: Reply): void {
   if (response.headersSent) return;
@@ -46,12 +57,4 @@ export function sendReply(response: ServerResponse, reply: Reply): void {
       'Content-Length': String(Buffer.byteLength(text)),
     })
     .end(text);
-}
-
-/** A JSON object body, or a 400 that says so. */
-export function requireObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'The request body must be a JSON object.');
-  }
-  return body as Record<string, unknown>;
 }

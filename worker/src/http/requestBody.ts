@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { HttpError } from './reply';
 
 /** A task with four 5 MiB images and its conversation context is about 28 MB; this leaves room to spare. */
-export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
-export const REQUEST_TOO_LARGE = 'The request is too large for the local worker (limit 64 MiB).';
+const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+const REQUEST_TOO_LARGE = 'The request is too large for the local worker (limit 64 MiB).';
 
 const BODY_NOT_JSON = 'The request body is not valid JSON.';
 

@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { NO_SUCH_ROUTE } from '../../../contract';
+import type { HttpMethod } from '../../../contract';
 import { HttpError } from './reply';
 import type { Reply } from './reply';
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RouteRequest {
   method: string;
@@ -159,6 +159,6 @@ export class Router<C> {
         Allow: allow,
       });
     }
-    throw new HttpError(404, 'The worker has no such route.');
+    throw new HttpError(404, NO_SUCH_ROUTE);
   }
 }

@@ -3,33 +3,46 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { WorkerContext } from '../services';
+import { checkWorkerAnswer } from '../../../contract/workerApi/answers.testkit';
 import { ROUTES } from '../routes';
+import type { WorkerServices } from '../services';
+import { testServices } from '../testServices.testkit';
+import type { TestWorker } from '../testServices.testkit';
+import { ok } from './reply';
 import { startServer } from './server';
 import type { RunningServer } from './server';
-import { testContext } from '../testServices.testkit';
-import { ok } from './reply';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
 
 let running: RunningServer | null = null;
-let context: WorkerContext;
+let worker: TestWorker | null = null;
+let services: WorkerServices;
 const logged: string[] = [];
 
 async function serve(env: NodeJS.ProcessEnv = {}): Promise<string> {
-  context = testContext(SECRET, env);
-  running = await startServer(context, ROUTES, (line) => logged.push(line));
+  worker = testServices(SECRET, env);
+  services = worker.services;
+  running = await startServer(services, ROUTES, (line) => logged.push(line));
   return running.origin;
 }
 
 afterEach(async () => {
   await running?.close();
   running = null;
+  worker?.dispose();
+  worker = null;
   logged.length = 0;
 });
 
-function call(origin: string, method: string, path: string, body?: unknown, secret: string | null = SECRET) {
-  return fetch(`${origin}${path}`, {
+/** Calls the worker and checks the answer against the contract before the test reads it. */
+async function call(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  secret: string | null = SECRET,
+): Promise<Response> {
+  const response = await fetch(`${origin}${path}`, {
     method,
     headers: {
       ...(secret !== null ? { 'X-Karvane-Worker-Secret': secret } : {}),
@@ -37,12 +50,16 @@ function call(origin: string, method: string, path: string, body?: unknown, secr
     },
     ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
   });
+  const text = await response.clone().text();
+  checkWorkerAnswer(method, path, response.status, text === '' ? undefined : JSON.parse(text));
+  return response;
 }
 
 describe('worker server', () => {
   it('keeps a "+" in a query as a plus sign', async () => {
+    worker = testServices(SECRET);
     running = await startServer(
-      testContext(SECRET),
+      worker.services,
       [{ method: 'GET', path: '/worker/v1/echo', handler: (request) => ok({ id: request.query.get('id') }) }],
       () => {},
     );
@@ -89,13 +106,13 @@ describe('worker server', () => {
     const origin = await serve();
     const given = { accessToken: 'cloud-token-123', expiresAtUtc: '2030-01-01T00:00:00Z' };
     expect((await call(origin, 'POST', '/worker/v1/session/token', given)).status).toBe(200);
-    expect(context.session.accessToken).toEqual(given);
+    expect(services.session.accessToken).toEqual(given);
     const forget = await call(origin, 'POST', '/worker/v1/session/token', {
       accessToken: null,
       expiresAtUtc: null,
     });
     expect(forget.status).toBe(200);
-    expect(context.session.accessToken).toBeNull();
+    expect(services.session.accessToken).toBeNull();
   });
 
   it('keeps provider keys in memory, withdraws them on null, and never sends one back', async () => {
@@ -109,15 +126,15 @@ describe('worker server', () => {
     expect(set.status).toBe(200);
     expect(text).not.toContain('sk-secret-key');
     expect(JSON.parse(text)).toEqual({ providerId: 'openai', hasKey: true, active: true });
-    expect(context.session.providerKey('openai')).toBe('sk-secret-key');
+    expect(services.session.providerKey('openai')).toBe('sk-secret-key');
 
     await call(origin, 'POST', '/worker/v1/session/providers', {
       providerId: 'openai',
       apiKey: null,
       makeActive: false,
     });
-    expect(context.session.providerKey('openai')).toBeNull();
-    expect(context.session.activeProvider).toBe('openai');
+    expect(services.session.providerKey('openai')).toBeNull();
+    expect(services.session.activeProvider).toBe('openai');
   });
 
   it.each([
@@ -174,9 +191,11 @@ describe('worker server file paths', () => {
         (response) => {
           let text = '';
           response.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
-          );
+          response.on('end', () => {
+            const body = JSON.parse(text) as Record<string, unknown>;
+            checkWorkerAnswer('GET', rawPath, response.statusCode ?? 0, body);
+            resolve({ status: response.statusCode ?? 0, body });
+          });
         },
       );
       request.on('error', reject);
@@ -184,13 +203,11 @@ describe('worker server file paths', () => {
   }
 
   async function openWorkspace(): Promise<{ origin: string; query: string }> {
-    const plain = testContext(SECRET);
-    context = { ...plain, config: { ...plain.config, dataRoot: path.join(base, 'data') } };
-    running = await startServer(context, ROUTES, (line) => logged.push(line));
-    const opened = await call(running.origin, 'POST', '/worker/v1/workspaces/open', { workspaceRoot: root });
+    const origin = await serve();
+    const opened = await call(origin, 'POST', '/worker/v1/workspaces/open', { workspaceRoot: root });
     expect(opened.status).toBe(200);
     const { workspaceId } = (await opened.json()) as { workspaceId: string };
-    return { origin: running.origin, query: `?workspaceId=${encodeURIComponent(workspaceId)}` };
+    return { origin, query: `?workspaceId=${encodeURIComponent(workspaceId)}` };
   }
 
   it('serves a plain path inside the workspace', async () => {

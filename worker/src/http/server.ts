@@ -1,8 +1,11 @@
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SECRET_REFUSED, WORKER_SECRET_HEADER, secretMatches } from './auth';
-import type { WorkerContext } from '../services';
+import type { Disposable } from '../../../base';
+import { describeError } from '../../../base';
+import { SECRET_REFUSED } from '../../../contract';
+import type { WorkerServices } from '../services';
+import { carriesSecret } from './auth';
 import { HttpError, errorReply, sendReply } from './reply';
 import type { Reply } from './reply';
 import { readRequestJson } from './requestBody';
@@ -12,10 +15,11 @@ import { isStreamReply } from './streamReply';
 
 const INTERNAL_FAILURE = 'The worker could not complete the request.';
 
-export interface RunningServer {
+export interface RunningServer extends Disposable {
   /** The loopback origin it listens on, e.g. "http://127.0.0.1:49152". */
   origin: string;
   port: number;
+  /** Stops listening and ends every connection; the same promise however often it is called. */
   close: () => Promise<void>;
 }
 
@@ -23,17 +27,15 @@ function originOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-export function createRequestListener(
-  context: WorkerContext,
-  routes: RouteDefinition<WorkerContext>[],
+function createRequestListener(
+  services: WorkerServices,
+  routes: RouteDefinition<WorkerServices>[],
   log: (line: string) => void,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const router = new Router(routes);
   const answer = async (request: IncomingMessage): Promise<Reply> => {
     // The secret is checked before routing, so a caller without it learns nothing, not even which routes exist.
-    if (!secretMatches(request.headers[WORKER_SECRET_HEADER], context.config.secret)) {
-      return errorReply(403, SECRET_REFUSED);
-    }
+    if (!carriesSecret(request.headers, services.config.secret)) return errorReply(403, SECRET_REFUSED);
     const target = request.url ?? '/';
     const queryAt = target.indexOf('?');
     const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
@@ -52,17 +54,15 @@ export function createRequestListener(
         headers: request.headers,
         body: () => (body ??= readRequestJson(request)),
       },
-      context,
+      services,
     );
   };
   return (request, response) => {
-    if (context.knobs.neverAnswer) return;
+    if (services.config.test.neverAnswer) return;
     answer(request)
       .catch((error: unknown) => {
         if (error instanceof HttpError) return errorReply(error.status, error.message, error.headers);
-        log(
-          `[worker] ${request.method} request failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log(`[worker] ${request.method} request failed: ${describeError(error)}`);
         return errorReply(500, INTERNAL_FAILURE);
       })
       .then((reply) => (isStreamReply(reply) ? reply.stream(request, response) : sendReply(response, reply)))
@@ -72,26 +72,24 @@ export function createRequestListener(
 
 /** Listens on the configured loopback address; rejects with the system's error when it cannot. */
 export function startServer(
-  context: WorkerContext,
-  routes: RouteDefinition<WorkerContext>[],
+  services: WorkerServices,
+  routes: RouteDefinition<WorkerServices>[],
   log: (line: string) => void,
 ): Promise<RunningServer> {
-  const server = http.createServer(createRequestListener(context, routes, log));
-  const { host, port } = context.config.listen;
+  const server = http.createServer(createRequestListener(services, routes, log));
+  const { host, port } = services.config.listen;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port, exclusive: true }, () => {
       server.off('error', reject);
       const bound = (server.address() as AddressInfo).port;
-      resolve({
-        origin: originOf(host, bound),
-        port: bound,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
+      let closed: Promise<void> | null = null;
+      const close = (): Promise<void> =>
+        (closed ??= new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        }));
+      resolve({ origin: originOf(host, bound), port: bound, close, dispose: () => void close() });
     });
   });
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Reply } from './reply';
 
 /** A reply that writes its own body over time, such as a task's event stream. */
-export interface StreamReply extends Reply {
+export interface StreamReply extends Reply<undefined> {
   stream: (request: IncomingMessage, response: ServerResponse) => void;
 }
 

@@ -1,15 +1,15 @@
 import http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { WorkerContext } from '../services';
-import { HttpError } from '../http/reply';
-import type { RouteRequest } from '../http/router';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { checkWorkerAnswer } from '../../../contract/workerApi/answers.testkit';
+import { everythingSent, redirectTrap } from '../../../e2e/redirectTrap.testkit';
 import { startServer } from '../http/server';
 import type { RunningServer } from '../http/server';
-import { testContext } from '../testServices.testkit';
-import { createProviderTestHandler, providersTestRoutes } from './providerTest';
-import { everythingSent, redirectTrap } from '../../../e2e/redirectTrap.testkit';
+import { testServices } from '../testServices.testkit';
+import type { TestWorker } from '../testServices.testkit';
+import { ProviderKeyTester } from './providerTest';
+import { providerRoutes } from './routes';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
 /** A key that the provider quotes back in its error bodies, as some do. */
@@ -52,7 +52,19 @@ class FakeProvider {
 }
 
 const providers: FakeProvider[] = [];
-let running: RunningServer | null = null;
+let worker: TestWorker;
+let running: RunningServer;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  worker = testServices(SECRET, {}, { providers: new ProviderKeyTester({ timeoutMs: 2_000 }) });
+  running = await startServer(worker.services, providerRoutes, (line) => logged.push(line));
+});
+
+afterAll(async () => {
+  await running.close();
+  worker.dispose();
+});
 
 async function provider(): Promise<FakeProvider> {
   const fake = new FakeProvider();
@@ -63,22 +75,22 @@ async function provider(): Promise<FakeProvider> {
 
 afterEach(async () => {
   await Promise.all(providers.splice(0).map((fake) => fake.close()));
-  await running?.close();
-  running = null;
+  logged.length = 0;
 });
 
-const handler = createProviderTestHandler({ timeoutMs: 2_000 });
+const ROUTE = '/worker/v1/providers/test';
 
-function test(body: unknown) {
-  const request: RouteRequest = {
+/** Posts the test to the served route; the answer is checked against the contract and kept as its text too. */
+async function test(body: unknown): Promise<{ status: number; body: unknown; text: string }> {
+  const response = await fetch(`${running.origin}${ROUTE}`, {
     method: 'POST',
-    params: {},
-    rest: [],
-    query: new URLSearchParams(),
-    headers: {},
-    body: () => Promise.resolve(body),
-  };
-  return Promise.resolve(handler(request, {} as WorkerContext));
+    headers: { 'X-Karvane-Worker-Secret': SECRET, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  const answer: unknown = JSON.parse(text);
+  checkWorkerAnswer('POST', ROUTE, response.status, answer);
+  return { status: response.status, body: answer, text };
 }
 
 describe('provider test route', () => {
@@ -91,7 +103,7 @@ describe('provider test route', () => {
       baseUrl: `${fake.origin}/v1/`,
       customHeaders: { 'X-Org': 'org-7' },
     });
-    expect(reply).toEqual({
+    expect({ status: reply.status, body: reply.body }).toEqual({
       status: 200,
       body: {
         status: 'ok',
@@ -158,23 +170,16 @@ describe('provider test route', () => {
     async (_name, status, body, code, message) => {
       const fake = await provider();
       fake.answer = { status, body };
-      const logged: string[] = [];
-      running = await startServer(testContext(SECRET), providersTestRoutes, (line) => logged.push(line));
-      const response = await fetch(`${running.origin}/worker/v1/providers/test`, {
-        method: 'POST',
-        headers: { 'X-Karvane-Worker-Secret': SECRET, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          providerId: 'custom-2',
-          apiKey: ECHOED_KEY,
-          model: 'm',
-          baseUrl: fake.origin,
-        }),
+      const { text, status: answered } = await test({
+        providerId: 'custom-2',
+        apiKey: ECHOED_KEY,
+        model: 'm',
+        baseUrl: fake.origin,
       });
-      const text = await response.text();
       expect(fake.seen).toHaveLength(1);
       expect(logged.join('\n')).not.toContain(ECHOED_KEY);
       expect(text).not.toContain(ECHOED_KEY);
-      expect(response.status).toBe(200);
+      expect(answered).toBe(200);
       const reply = JSON.parse(text) as { message: string };
       expect(reply).toMatchObject({ status: 'failed', code, providerId: 'custom-2', model: 'm' });
       expect(reply.message).toMatch(message);
@@ -238,28 +243,21 @@ describe('provider test route', () => {
     ['a header value outside Latin-1', { providerId: 'openai', apiKey: 'k', customHeaders: { 'X-A': '€' } }],
     ['a model that is not text', { providerId: 'openai', apiKey: 'k', model: 5 }],
   ])('refuses %s with 400', async (_name, body) => {
-    await expect(test(body)).rejects.toSatisfy((error) => error instanceof HttpError && error.status === 400);
+    expect((await test(body)).status).toBe(400);
   });
 
-  it('is served at POST /worker/v1/providers/test', async () => {
+  it('is served at POST /worker/v1/providers/test, refusing a malformed test with its sentence', async () => {
     const fake = await provider();
-    running = await startServer(testContext(SECRET), providersTestRoutes, () => {});
-    const post = (body: unknown) =>
-      fetch(`${running!.origin}/worker/v1/providers/test`, {
-        method: 'POST',
-        headers: { 'X-Karvane-Worker-Secret': SECRET, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    const answered = await post({
+    const answered = await test({
       providerId: 'custom-1',
       apiKey: 'k',
       baseUrl: fake.origin,
       customHeaders: {},
     });
     expect(answered.status).toBe(200);
-    expect(await answered.json()).toMatchObject({ status: 'ok', models: ['model-a', 'model-b'] });
-    const refused = await post({ providerId: 'custom-1' });
+    expect(answered.body).toMatchObject({ status: 'ok', models: ['model-a', 'model-b'] });
+    const refused = await test({ providerId: 'custom-1' });
     expect(refused.status).toBe(400);
-    expect(await refused.json()).toMatchObject({ message: 'The field apiKey must hold the key to test.' });
+    expect(refused.body).toMatchObject({ message: 'The field apiKey must hold the key to test.' });
   });
 });

@@ -1,15 +1,8 @@
-import type { WorkerContext } from '../services';
-import { HttpError, ok, requireObject } from '../http/reply';
-import type { Reply } from '../http/reply';
-import type { RouteDefinition, RouteHandler, RouteRequest } from '../http/router';
+import { isRecord, trimmedOrNull } from '../../../base';
+import type { PROVIDER_TEST, ProviderTestAnswer, RouteBodyOf } from '../../../contract';
 
 /** How long the provider may take to answer its model list before the test counts it unreachable. */
-export const PROVIDER_TEST_TIMEOUT_MS = 15_000;
-
-const MAX_PROVIDER_ID_LENGTH = 256;
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-/** One line of Latin-1 text: what an HTTP header value can carry. */
-const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const PROVIDER_TEST_TIMEOUT_MS = 15_000;
 
 interface ProviderApi {
   name: string;
@@ -36,7 +29,8 @@ const PROVIDERS: Record<string, ProviderApi> = {
   },
 };
 
-export interface ProviderTestRequestBody {
+/** A key to test, as the route's schema has checked it: blank texts absent, the others trimmed. */
+export interface ProviderTestRequest {
   providerId: string;
   apiKey: string;
   model: string | null;
@@ -49,69 +43,30 @@ export interface ProviderTestOptions {
   timeoutMs?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The test could not run: a custom connection names no base URL to ask. */
+export interface ProviderTestRefusal {
+  status: 'refused';
+  message: string;
 }
 
-function optionalText(body: Record<string, unknown>, field: string): string | null {
-  const value = body[field];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new HttpError(400, `The field ${field} must be a text or null.`);
-  return value.trim() === '' ? null : value.trim();
-}
+const NO_BASE_URL = 'A custom connection can be tested only with its baseUrl.';
 
-function parseBaseUrl(text: string | null): URL | null {
-  if (text === null) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new HttpError(400, 'The field baseUrl must be an absolute http or https address.');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpError(400, 'The field baseUrl must be an absolute http or https address.');
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new HttpError(400, 'The field baseUrl must not carry a user name or password.');
-  }
-  return url;
-}
-
-function parseCustomHeaders(value: unknown): Map<string, string> {
+export function providerTestRequestOf(body: RouteBodyOf<typeof PROVIDER_TEST>): ProviderTestRequest {
+  const baseUrl = trimmedOrNull(body.baseUrl);
   const headers = new Map<string, string>();
-  if (value === undefined || value === null) return headers;
-  if (!isRecord(value)) throw new HttpError(400, 'The field customHeaders must be an object of texts.');
-  for (const [name, headerValue] of Object.entries(value)) {
-    if (!HEADER_NAME.test(name)) throw new HttpError(400, `The custom header name "${name}" is not valid.`);
-    // The value is a secret: the refusal names the header only.
-    if (typeof headerValue !== 'string' || !HEADER_VALUE.test(headerValue)) {
-      throw new HttpError(400, `The value of the custom header "${name}" must be a single line of text.`);
-    }
-    headers.set(name, headerValue);
-  }
-  return headers;
-}
-
-/** The test request, or a 400 that says what is wrong with it. */
-export function parseProviderTestRequest(input: unknown): ProviderTestRequestBody {
-  const body = requireObject(input);
-  const providerId = optionalText(body, 'providerId');
-  if (providerId === null || providerId.length > MAX_PROVIDER_ID_LENGTH) {
-    throw new HttpError(400, 'The field providerId must name a provider.');
-  }
-  const apiKey = optionalText(body, 'apiKey');
-  if (apiKey === null) throw new HttpError(400, 'The field apiKey must hold the key to test.');
+  // The schema has checked every name and that every value is one line of text.
+  for (const [name, value] of Object.entries(body.customHeaders ?? {})) headers.set(name, value as string);
   return {
-    providerId,
-    apiKey,
-    model: optionalText(body, 'model'),
-    baseUrl: parseBaseUrl(optionalText(body, 'baseUrl')),
-    customHeaders: parseCustomHeaders(body.customHeaders),
+    providerId: trimmedOrNull(body.providerId)!,
+    apiKey: trimmedOrNull(body.apiKey)!,
+    model: trimmedOrNull(body.model),
+    baseUrl: baseUrl === null ? null : new URL(baseUrl),
+    customHeaders: headers,
   };
 }
 
 /** The model ids of a model-listing answer: `data[].id` (OpenAI style) or `models[].name` (Gemini style). */
-export function modelIdsOf(answer: unknown): string[] | null {
+function modelIdsOf(answer: unknown): string[] | null {
   if (!isRecord(answer)) return null;
   if (Array.isArray(answer.data)) {
     return (answer.data as unknown[]).flatMap((entry) =>
@@ -146,17 +101,22 @@ function successMessage(name: string, model: string | null, models: string[]): s
 }
 
 /**
- * Checks a key by asking the provider for its model list. Only a malformed request is refused with a
- * status: a refused key or an unreachable provider is an answer, because the test itself worked.
+ * Checks a key by asking the provider for its model list. A refused key or an unreachable provider is an
+ * answer, because the test itself worked.
  */
-export function createProviderTestHandler(options: ProviderTestOptions = {}): RouteHandler<WorkerContext> {
-  const fetcher = options.fetch ?? fetch;
-  const timeoutMs = options.timeoutMs ?? PROVIDER_TEST_TIMEOUT_MS;
-  return async (request: RouteRequest): Promise<Reply> => {
-    const test = parseProviderTestRequest(await request.body());
+export class ProviderKeyTester {
+  private readonly fetcher: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(options: ProviderTestOptions = {}) {
+    this.fetcher = options.fetch ?? fetch;
+    this.timeoutMs = options.timeoutMs ?? PROVIDER_TEST_TIMEOUT_MS;
+  }
+
+  async test(test: ProviderTestRequest): Promise<ProviderTestAnswer | ProviderTestRefusal> {
     const known = Object.hasOwn(PROVIDERS, test.providerId) ? PROVIDERS[test.providerId] : undefined;
     const base = test.baseUrl ?? (known ? new URL(known.defaultBaseUrl) : null);
-    if (!base) throw new HttpError(400, 'A custom connection can be tested only with its baseUrl.');
+    if (!base) return { status: 'refused', message: NO_BASE_URL };
     const name = known && !test.baseUrl ? known.name : `the endpoint at ${base.host}`;
     const headers = new Headers({
       Accept: 'application/json',
@@ -164,19 +124,22 @@ export function createProviderTestHandler(options: ProviderTestOptions = {}): Ro
     });
     for (const [header, value] of test.customHeaders) headers.set(header, value);
 
-    const answer = (fields: Record<string, unknown>): Reply =>
-      ok({ ...fields, providerId: test.providerId, model: test.model });
-    const failed = (code: 'invalid_key' | 'network', message: string): Reply =>
-      answer({ status: 'failed', code, message });
+    const of = { providerId: test.providerId, model: test.model };
+    const failed = (code: 'invalid_key' | 'network', message: string): ProviderTestAnswer => ({
+      status: 'failed',
+      code,
+      message,
+      ...of,
+    });
 
     let response: Response;
     let text: string;
     try {
-      response = await fetcher(modelsUrl(base), {
+      response = await this.fetcher(modelsUrl(base), {
         headers,
         // A redirect would carry the key to wherever it points.
         redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       text = await response.text();
     } catch {
@@ -204,12 +167,6 @@ export function createProviderTestHandler(options: ProviderTestOptions = {}): Ro
       const hint = test.baseUrl ? " Check the connection's base URL." : '';
       return failed('network', `${capitalised(name)} answered, but not with a list of models.${hint}`);
     }
-    return answer({ status: 'ok', message: successMessage(name, test.model, models), models });
-  };
+    return { status: 'ok', message: successMessage(name, test.model, models), models, ...of };
+  }
 }
-
-export const providerTestHandler = createProviderTestHandler();
-
-export const providersTestRoutes: RouteDefinition<WorkerContext>[] = [
-  { method: 'POST', path: '/worker/v1/providers/test', handler: providerTestHandler },
-];

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { RollbackResult } from '../../../contract';
 import { readJsonFileSync, writeFileAtomic, writeJsonAtomicSync } from '../store/atomicFile';
 import { resolveInsideWorkspace } from '../workspaces/confine';
 
@@ -11,12 +12,6 @@ export interface CheckpointFile {
   /** Hash of what the run last wrote; null when the run deleted the file. */
   afterHash: string | null;
   restored: boolean;
-}
-
-export interface RollbackResult {
-  restoredFiles: number;
-  skippedFiles: number;
-  skippedReasons: string[];
 }
 
 function hashOf(bytes: Buffer | null): string | null {

@@ -1,29 +1,23 @@
 import crypto from 'node:crypto';
+import type { TaskQueueItem } from '../../../contract';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
-
-export interface QueueItem {
-  id: string;
-  text: string;
-  state: string;
-  completion?: { answer: string; deliveredTo: string[] };
-}
 
 /** Each conversation's task queue: work waiting to run, or finished in the background. */
 export class ConversationQueues {
-  private readonly queues = new Map<string, QueueItem[]>();
+  private readonly queues = new Map<string, TaskQueueItem[]>();
 
   constructor(private readonly file: string | null) {
-    const stored = file ? (readJsonFileSync(file) as Record<string, QueueItem[]> | undefined) : undefined;
+    const stored = file ? (readJsonFileSync(file) as Record<string, TaskQueueItem[]> | undefined) : undefined;
     for (const [conversationId, items] of Object.entries(stored ?? {}))
       this.queues.set(conversationId, items);
   }
 
-  list(conversationId: string): QueueItem[] {
+  list(conversationId: string): TaskQueueItem[] {
     return (this.queues.get(conversationId) ?? []).map((item) => structuredClone(item));
   }
 
-  add(conversationId: string, text: string, state = 'queued'): QueueItem {
-    const item: QueueItem = { id: `q-${crypto.randomUUID()}`, text, state };
+  add(conversationId: string, text: string, state = 'queued'): TaskQueueItem {
+    const item: TaskQueueItem = { id: `q-${crypto.randomUUID()}`, text, state };
     this.queues.set(conversationId, [...(this.queues.get(conversationId) ?? []), item]);
     this.save();
     return structuredClone(item);

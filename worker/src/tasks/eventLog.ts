@@ -1,6 +1,7 @@
-import type { JsonObject } from './types';
-
-export const PROTOCOL_VERSION = 1;
+import { toDisposable } from '../../../base';
+import type { Disposable } from '../../../base';
+import { PROTOCOL_VERSION } from '../../../contract';
+import type { JsonObject } from '../../../contract';
 
 export interface EventEntry {
   sequence: number;
@@ -91,10 +92,10 @@ export class EventLog {
     this.notify();
   }
 
-  /** Called after every change; answers the function that stops the calls. */
-  subscribe(listener: () => void): () => void {
+  /** Called after every change, until the answer is disposed. */
+  subscribe(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private push(entry: EventEntry): EventEntry {

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Disposable } from '../../../base';
+import { STREAM_ACCEPT } from '../../../contract';
 import { envelopeLine } from './eventLog';
 import type { EventLog } from './eventLog';
 import type { StreamOptions } from './types';
@@ -28,7 +30,7 @@ function delay(ms: number): Promise<void> {
 export class EventStream {
   private stopped = false;
   private wake: (() => void) | null = null;
-  private readonly unsubscribe: () => void;
+  private readonly subscription: Disposable;
 
   constructor(
     private readonly log: EventLog,
@@ -37,7 +39,7 @@ export class EventStream {
     private readonly options: StreamOptions,
     private readonly onFinished: (stream: EventStream) => void,
   ) {
-    this.unsubscribe = log.subscribe(() => this.poke());
+    this.subscription = log.subscribe(() => this.poke());
     // The caller going away (the monitor's abort, a replaced relay) is the normal way a live stream ends.
     response.once('close', () => this.stop());
     request.once('error', () => this.stop());
@@ -50,7 +52,7 @@ export class EventStream {
         'Content-Type':
           this.options.framing === 'sse'
             ? 'text/event-stream; charset=utf-8'
-            : 'application/x-ndjson; charset=utf-8',
+            : `${STREAM_ACCEPT}; charset=utf-8`,
         'Cache-Control': 'no-store',
         'X-Accel-Buffering': 'no',
       });
@@ -146,7 +148,7 @@ export class EventStream {
   private stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.unsubscribe();
+    this.subscription.dispose();
     this.poke();
     this.onFinished(this);
   }

@@ -1,11 +1,15 @@
+import { isRecord } from '../../../base';
+import type { ActionRequest, Grant } from '../../../contract';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
-import type { Grant, JsonObject } from './types';
 
-/** What a grant covers: the same tool doing the same kind of thing. */
-export function actionKind(action: JsonObject): string {
-  const parts = Array.isArray(action.parts) ? (action.parts as unknown[]) : [];
-  const first = parts[0] as JsonObject | undefined;
-  const category = typeof first?.category === 'string' ? first.category.toLowerCase() : '';
+/**
+ * What a grant covers: the same tool doing the same kind of thing. An engine's action may be any JSON (a
+ * scenario's is), so the fields are read only when they have their types.
+ */
+function actionKind(action: ActionRequest): string {
+  const parts: unknown[] = Array.isArray(action.parts) ? action.parts : [];
+  const first = parts[0];
+  const category = isRecord(first) && typeof first.category === 'string' ? first.category.toLowerCase() : '';
   return `${typeof action.tool === 'string' ? action.tool : ''}|${category}`;
 }
 
@@ -23,7 +27,7 @@ export class ApprovalGrants {
     for (const kind of stored?.always ?? []) this.always.add(kind);
   }
 
-  record(grant: Grant, action: JsonObject, conversationId: string, taskId: string): void {
+  record(grant: Grant, action: ActionRequest, conversationId: string, taskId: string): void {
     const kind = actionKind(action);
     if (grant === 'always') {
       this.always.add(kind);
@@ -37,7 +41,7 @@ export class ApprovalGrants {
     }
   }
 
-  covers(action: JsonObject, conversationId: string, taskId: string): boolean {
+  covers(action: ActionRequest, conversationId: string, taskId: string): boolean {
     const kind = actionKind(action);
     if (this.always.has(kind) || this.session.get(conversationId)?.has(kind)) return true;
     return action.probeScope !== undefined && this.probes.has(taskId);

@@ -1,6 +1,7 @@
+import { isRecord } from '../../../base';
+import type { JsonObject, ReportSnapshot, SnapshotEvent } from '../../../contract';
 import type { EventEntry } from './eventLog';
-import type { JsonObject, TaskRecord } from './types';
-import { isJsonObject } from './types';
+import type { TaskRecord } from './types';
 
 const RECENT_EVENTS = 40;
 const MAX_TEXT = 300;
@@ -20,7 +21,7 @@ export function redact(value: unknown, secrets: readonly string[]): unknown {
     return text;
   }
   if (Array.isArray(value)) return value.map((item) => redact(item, secrets));
-  if (isJsonObject(value)) {
+  if (isRecord(value)) {
     const copy: JsonObject = {};
     for (const [key, item] of Object.entries(value)) {
       copy[key] = SECRET_FIELD.test(key) ? REDACTED : redact(item, secrets);
@@ -30,16 +31,16 @@ export function redact(value: unknown, secrets: readonly string[]): unknown {
   return value;
 }
 
-function summary(entry: EventEntry): JsonObject {
+function summary(entry: EventEntry): SnapshotEvent {
   const payload = entry.payload;
-  const step = isJsonObject(payload.systemStep) ? payload.systemStep : null;
-  const narration = isJsonObject(payload.narration) ? payload.narration : null;
+  const step = isRecord(payload.systemStep) ? payload.systemStep : null;
+  const narration = isRecord(payload.narration) ? payload.narration : null;
   const text = [payload.message, narration?.content, payload.delta, step?.detail].find(
     (candidate): candidate is string => typeof candidate === 'string' && candidate.trim() !== '',
   );
   return {
     sequence: entry.sequence,
-    taskStatus: payload.taskStatus,
+    taskStatus: typeof payload.taskStatus === 'string' ? payload.taskStatus : undefined,
     ...(typeof payload.eventName === 'string' ? { eventName: payload.eventName } : {}),
     ...(step ? { systemStep: { kind: step.kind, outcome: step.outcome, file: step.file } } : {}),
     ...(narration?.eventType !== undefined ? { narrationType: narration.eventType } : {}),
@@ -55,8 +56,8 @@ export function reportSnapshot(
   record: TaskRecord,
   events: readonly EventEntry[],
   secrets: readonly string[],
-): JsonObject {
-  const snapshot: JsonObject = {
+): ReportSnapshot {
+  const snapshot: ReportSnapshot = {
     taskId: record.taskId,
     status: record.status,
     phase: record.phase,
@@ -86,5 +87,6 @@ export function reportSnapshot(
       acknowledgedAs,
     })),
   };
-  return redact(snapshot, secrets) as JsonObject;
+  // Redaction keeps every field of the snapshot, only blanking texts.
+  return redact(snapshot, secrets) as ReportSnapshot;
 }

@@ -2,12 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isTerminal } from '../../../contract';
+import type { WorkerTask } from '../../../contract';
 import { parseScenario } from '../agent/scenario';
+import type { WorkerServices } from '../services';
+import { testServices } from '../testServices.testkit';
+import type { TestWorker } from '../testServices.testkit';
+import { Workspaces } from '../workspaces/workspaces';
+import { ConversationQueues } from './conversationQueues';
+import type { PreparedRun } from './engine';
+import { EngineRegistry } from './engines';
+import { ApprovalGrants } from './grants';
+import type { TaskOutcome } from './outcome';
 import { INTERRUPTED, TaskCore } from './taskCore';
-import type { TaskSettings } from './settings';
+import { TaskStore } from './taskStore';
+import { DEFAULT_STREAM_OPTIONS } from './types';
 
-const SETTINGS: TaskSettings = { testControls: true, forgetTasks: false, scenarioDir: null };
+const SECRET = 'task-core-test-secret-0123456789abcdefghijkl';
 const folders: string[] = [];
+const workers: TestWorker[] = [];
 
 function tempDir(prefix: string): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
@@ -16,51 +29,71 @@ function tempDir(prefix: string): string {
 }
 
 afterEach(() => {
+  for (const worker of workers.splice(0)) worker.dispose();
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function core(dataRoot: string, settings: Partial<TaskSettings> = {}): TaskCore {
-  return new TaskCore({ dataRoot, settings: { ...SETTINGS, ...settings }, log: () => {} });
+/** The services of a worker on `dataRoot`, with the test controls on. */
+function worker(dataRoot: string, env: NodeJS.ProcessEnv = {}): WorkerServices {
+  const built = testServices(SECRET, {
+    KARVANE_DATA_ROOT: dataRoot,
+    KARVANE_WORKER_TEST_CONTROLS: '1',
+    ...env,
+  });
+  workers.push(built);
+  return built.services;
+}
+
+function value<T>(outcome: TaskOutcome<T>): T {
+  if (outcome.kind !== 'done') throw new Error(`Refused: ${outcome.message}`);
+  return outcome.value;
 }
 
 /** Polls until the check answers something other than undefined; the limit is far beyond a busy machine. */
-async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
+async function until<T>(check: () => T | undefined, what: string): Promise<T> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
+    const found = check();
+    if (found !== undefined) return found;
     if (Date.now() > deadline) throw new Error(`${what} in time.`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
-function settled(tasks: TaskCore, taskId: string): Promise<Record<string, unknown>> {
-  return until(async () => {
-    const task = await tasks.read(taskId);
-    return ['queued', 'running', 'approval_required'].includes(task.status as string) ? undefined : task;
+function settled(tasks: TaskCore, taskId: string): Promise<WorkerTask> {
+  return until(() => {
+    const task = value(tasks.read(taskId));
+    return isTerminal(task.status) ? task : undefined;
   }, 'The task did not settle');
 }
 
-const script = (steps: unknown[]) => parseScenario({ name: 'inline', steps });
+/** Creates a task that runs these steps as the scripted agent's next scenario. */
+function runScript(services: WorkerServices, steps: unknown[], fields: Record<string, string> = {}): string {
+  services.testControls.scenarios.queue(parseScenario({ name: 'inline', steps }));
+  return value(services.tasks.create({ prompt: 'go', ...fields })).taskId;
+}
 
 describe('task core', () => {
   it('rolls back what the run wrote and leaves alone a file changed after the run', async () => {
-    const data = tempDir('karvane-core-data-');
+    const services = worker(tempDir('karvane-core-data-'));
     const ws = tempDir('karvane-core-ws-');
     fs.writeFileSync(path.join(ws, 'kept.txt'), 'original\n');
-    const tasks = core(data);
-    const { workspaceId } = await tasks.workspaces.open(ws);
-    const scenario = script([
-      { writeFile: { path: 'kept.txt', content: 'by the run\n' } },
-      { writeFile: { path: 'new.txt', content: 'new\n' } },
-      { editFile: { path: 'touched.txt', content: 'run\n' } },
-    ]);
     fs.writeFileSync(path.join(ws, 'touched.txt'), 'before\n');
-    const { taskId } = tasks.create({ prompt: 'go', workspaceId }, scenario) as { taskId: string };
+    const { workspaceId } = await services.workspaces.open(ws);
+    const taskId = runScript(
+      services,
+      [
+        { writeFile: { path: 'kept.txt', content: 'by the run\n' } },
+        { writeFile: { path: 'new.txt', content: 'new\n' } },
+        { editFile: { path: 'touched.txt', content: 'run\n' } },
+      ],
+      { workspaceId },
+    );
+    const { tasks } = services;
     expect((await settled(tasks, taskId)).status).toBe('completed');
     fs.writeFileSync(path.join(ws, 'touched.txt'), 'the user changed it\n');
 
-    const answer = await tasks.rollback(taskId, { force: false, idempotencyKey: 'k1' });
+    const answer = value(await tasks.rollback(taskId, { force: false, idempotencyKey: 'k1' }));
     expect(answer.result).toEqual({
       restoredFiles: 2,
       skippedFiles: 1,
@@ -69,33 +102,111 @@ describe('task core', () => {
     expect(fs.readFileSync(path.join(ws, 'kept.txt'), 'utf8')).toBe('original\n');
     expect(fs.existsSync(path.join(ws, 'new.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(ws, 'touched.txt'), 'utf8')).toBe('the user changed it\n');
-    expect(await tasks.rollback(taskId, { force: false, idempotencyKey: 'k1' })).toEqual(answer);
+    expect(value(await tasks.rollback(taskId, { force: false, idempotencyKey: 'k1' }))).toEqual(answer);
 
-    const forced = await tasks.rollback(taskId, { force: true, idempotencyKey: 'k2' });
+    const forced = value(await tasks.rollback(taskId, { force: true, idempotencyKey: 'k2' }));
     expect(forced.result).toMatchObject({ restoredFiles: 1, skippedFiles: 0 });
     expect(fs.readFileSync(path.join(ws, 'touched.txt'), 'utf8')).toBe('before\n');
   });
 
-  it('fails a task that was working when the worker stopped, and forgets every task when told to', async () => {
+  it('writes a replacement exactly as given, "$&" and "$1" included', async () => {
+    const services = worker(tempDir('karvane-core-data-'));
+    const ws = tempDir('karvane-core-ws-');
+    fs.writeFileSync(path.join(ws, 'price.txt'), 'price: TBD\n');
+    const { workspaceId } = await services.workspaces.open(ws);
+    const taskId = runScript(
+      services,
+      [{ editFile: { path: 'price.txt', find: 'TBD', replace: '$& is $1 or $$5' } }],
+      { workspaceId },
+    );
+    expect((await settled(services.tasks, taskId)).status).toBe('completed');
+    expect(fs.readFileSync(path.join(ws, 'price.txt'), 'utf8')).toBe('price: $& is $1 or $$5\n');
+  });
+
+  it('saves what is still unwritten when the worker stops, and fails the interrupted task at the next start', async () => {
     const data = tempDir('karvane-core-data-');
-    const first = core(data);
-    const { taskId } = first.create({ prompt: 'wait' }, script([{ gate: 'never' }])) as { taskId: string };
+    const first = testServices(SECRET, { KARVANE_DATA_ROOT: data });
+    const taskId = runScript(first.services, [{ gate: 'never' }]);
+    const { tasks } = first.services;
     await until(
-      () => (first.engineState(taskId).waitingFor ? true : undefined),
+      () => (value(tasks.engineState(taskId)).waitingFor ? true : undefined),
       'The run did not reach its gate',
     );
-    expect(first.engineState(taskId)).toMatchObject({ status: 'running', waitingFor: { kind: 'gate' } });
-    first.flush();
+    expect(value(tasks.engineState(taskId))).toMatchObject({
+      status: 'running',
+      waitingFor: { kind: 'gate' },
+    });
+    // The store writes on the next turn of the event loop; stopping now must not lose the message.
+    value(tasks.interject(taskId, { message: 'Use blue.' }));
+    first.dispose();
 
-    const again = core(data);
-    expect(await again.read(taskId)).toMatchObject({ status: 'failed', error: INTERRUPTED });
-    expect(core(data, { forgetTasks: true }).list(null)).toEqual([]);
+    const again = worker(data).tasks;
+    expect(value(again.read(taskId))).toMatchObject({ status: 'failed', error: INTERRUPTED });
+    expect(value(again.reportSnapshot(taskId)).interjections).toEqual([
+      expect.objectContaining({ acknowledgedAs: 'noted' }),
+    ]);
+    expect(worker(data, { KARVANE_WORKER_TEST_FORGET_TASKS: '1' }).tasks.list(null)).toEqual([]);
   });
 
   it('answers a repeated create request with the task it made the first time', () => {
-    const tasks = core(tempDir('karvane-core-data-'));
-    const first = tasks.create({ prompt: 'hi', idempotencyKey: 'same' });
-    expect(tasks.create({ prompt: 'hi', idempotencyKey: 'same' }).taskId).toBe(first.taskId);
+    const { tasks } = worker(tempDir('karvane-core-data-'));
+    const first = value(tasks.create({ prompt: 'hi', idempotencyKey: 'same' }));
+    expect(value(tasks.create({ prompt: 'hi', idempotencyKey: 'same' })).taskId).toBe(first.taskId);
     expect(tasks.list(null)).toHaveLength(1);
+  });
+});
+
+describe('task engines', () => {
+  /** A task core whose only engine runs `start`; the scripted agent plays no part. */
+  function coreWith(start: PreparedRun['start']): TaskCore {
+    const data = tempDir('karvane-engine-data-');
+    const engines = new EngineRegistry();
+    engines.register({
+      name: 'probe',
+      prepare: () => ({ kind: 'ready', run: { label: 'probe-run', stream: DEFAULT_STREAM_OPTIONS, start } }),
+    });
+    return new TaskCore({
+      store: new TaskStore(path.join(data, 'tasks'), () => {}),
+      workspaces: new Workspaces(null),
+      engines,
+      grants: new ApprovalGrants(null),
+      queues: new ConversationQueues(null),
+    });
+  }
+
+  it.each([
+    [
+      'completes a task its engine leaves running',
+      (context: Parameters<PreparedRun['start']>[0]) => {
+        context.mergeResult({ userVisibleMessage: 'Done by another engine.' });
+        return Promise.resolve();
+      },
+      { status: 'completed', progress: 100, result: { userVisibleMessage: 'Done by another engine.' } },
+    ],
+    [
+      'fails a task with the sentence of its failing engine',
+      () => Promise.reject(new Error('The model could not be reached.')),
+      { status: 'failed', error: 'The model could not be reached.' },
+    ],
+    [
+      'keeps the ending an engine gives',
+      (context: Parameters<PreparedRun['start']>[0]) => {
+        context.settle('blocked', { error: 'Blocked by policy.' });
+        return Promise.resolve();
+      },
+      { status: 'blocked', error: 'Blocked by policy.' },
+    ],
+  ])('%s', async (_name, start, expected) => {
+    const tasks = coreWith(start);
+    const created = value(tasks.create({ prompt: 'go' }));
+    expect(created).toMatchObject({ status: 'queued', scenario: 'probe-run' });
+    expect(await settled(tasks, created.taskId)).toMatchObject(expected);
+  });
+
+  it('refuses a second engine of the same name', () => {
+    const engines = new EngineRegistry();
+    const engine = { name: 'twice', prepare: () => ({ kind: 'refused' as const, message: 'No.' }) };
+    engines.register(engine);
+    expect(() => engines.register(engine)).toThrow('A task engine named twice is registered already.');
   });
 });

@@ -1,150 +1,125 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { ScenarioLibrary } from '../agent/scenarioLibrary';
-import { ScriptRunner } from '../agent/scriptRunner';
-import type { RunContext } from '../agent/scriptRunner';
-import type { FaultArgs, Scenario, StepModifiers } from '../agent/scenario';
-import { STOCK_SCENARIOS } from '../agent/stockScenarios';
-import { ConversationQueues } from './conversationQueues';
-import { HttpError, requireObject } from '../http/reply';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { absentAsUndefined, isRecord } from '../../../base';
+import type { Disposable } from '../../../base';
+import { isTerminal } from '../../../contract';
+import type {
+  ACTION_DECISION,
+  DecisionAnswer,
+  EngineState,
+  JsonObject,
+  ReportSnapshot,
+  RollbackAnswer,
+  RouteBodyOf,
+  TASK_APPROVE,
+  TASK_CANCEL,
+  TASK_CREATE,
+  TASK_INTERJECT,
+  TASK_ROLLBACK,
+  TaskListEntry,
+  TaskStatus,
+  TaskStatusAnswer,
+  WorkerTask,
+} from '../../../contract';
 import type { WorkerSession } from '../session/session';
-import { streamReply } from '../http/streamReply';
-import type { StreamReply } from '../http/streamReply';
-import { UNKNOWN_WORKSPACE, Workspaces } from '../workspaces/workspaces';
+import { UNKNOWN_WORKSPACE } from '../workspaces/workspaces';
+import type { Workspaces } from '../workspaces/workspaces';
 import { Checkpoint } from './checkpoints';
-import type { RollbackResult } from './checkpoints';
+import type { ConversationQueues } from './conversationQueues';
+import type { EmitOptions, PreparedRun } from './engine';
+import type { EngineRegistry } from './engines';
 import { EventLog } from './eventLog';
 import { EventStream } from './eventStream';
-import { ApprovalGrants } from './grants';
+import type { ApprovalGrants } from './grants';
+import { done, refused } from './outcome';
+import type { TaskOutcome } from './outcome';
 import { reportSnapshot } from './reportSnapshot';
-import type { TaskSettings } from './settings';
+import { createRunContext } from './runContext';
 import { TaskRun } from './taskRun';
-import { TaskStore } from './taskStore';
-import type { ActionDecision, Grant, JsonObject, TaskRecord, TaskStatus } from './types';
-import { GRANTS, isJsonObject, isTerminal, publicTask } from './types';
+import type { TaskStore } from './taskStore';
+import type { ActionDecision, TaskRecord } from './types';
+import { publicTask } from './types';
+import { RunStoppedError } from './waits';
 
 export const UNKNOWN_TASK = 'The local worker does not know this task.';
-export const TASK_FINISHED = 'This task has already finished, so it cannot take a message.';
-export const NOT_WAITING = 'That action is no longer waiting for a decision.';
+const TASK_FINISHED = 'This task has already finished, so it cannot take a message.';
+const NOT_WAITING = 'That action is no longer waiting for a decision.';
 export const INTERRUPTED = 'The local worker stopped while this task was running.';
-export const DEFAULT_CANCEL_REASON = 'The task was cancelled.';
+const DEFAULT_CANCEL_REASON = 'The task was cancelled.';
 const STILL_RUNNING = 'Stop this task before undoing its changes.';
+const NOT_RUNNING = 'This task is no longer running.';
 
 /** Live readers per task; a newer one ends the oldest, since a replaced relay may not have closed yet. */
-export const MAX_STREAMS_PER_TASK = 8;
-const MAX_IMAGES = 4;
-const MAX_IMAGE_BASE64 = Math.ceil((5 * 1024 * 1024) / 3) * 4;
+const MAX_STREAMS_PER_TASK = 8;
 const MAX_ANSWERS_KEPT = 200;
 
-const FAULT_MESSAGES: Record<number, string> = {
-  401: 'Your session has expired. Sign in again.',
-  404: UNKNOWN_TASK,
-};
-const BUSY = 'The local worker is too busy to answer right now.';
-const EVENTS_UNAVAILABLE = "The task's event stream is not available right now.";
+type CreateTaskInput = RouteBodyOf<typeof TASK_CREATE>;
+type InterjectInput = RouteBodyOf<typeof TASK_INTERJECT>;
+type DecisionInput = RouteBodyOf<typeof ACTION_DECISION>;
+type ApprovalInput = RouteBodyOf<typeof TASK_APPROVE>;
+type CancelInput = RouteBodyOf<typeof TASK_CANCEL>;
+type RollbackInput = RouteBodyOf<typeof TASK_ROLLBACK>;
 
-interface Faults {
-  failPolls: number;
-  pollStatus: number;
-  hangMs: number;
-  failEvents: number;
-  eventsStatus: number;
-}
+/** Writes a task's events to one reader over HTTP until the task has ended or the reader goes away. */
+export type EventFollower = (request: IncomingMessage, response: ServerResponse) => void;
 
 interface TaskEntry {
   record: TaskRecord;
   log: EventLog;
   run: TaskRun | null;
   streams: EventStream[];
-  faults: Faults;
   /** Status reads that found the task settled, for results filled in on a later read. */
   settledReads: number;
   checkpoint: Checkpoint | null;
 }
 
 export interface TaskCoreOptions {
-  dataRoot: string;
-  settings: TaskSettings;
+  store: TaskStore;
+  workspaces: Workspaces;
+  engines: EngineRegistry;
+  grants: ApprovalGrants;
+  queues: ConversationQueues;
   session?: WorkerSession | null;
   now?: () => number;
-  log?: (line: string) => void;
-  stockScenarios?: unknown[];
 }
 
-function optionalText(body: JsonObject, name: string): string | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new HttpError(400, `The field ${name} must be text.`);
-  return value;
-}
-
-function optionalBoolean(body: JsonObject, name: string): boolean | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new HttpError(400, `The field ${name} must be true or false.`);
-  return value;
-}
-
-function optionalList(body: JsonObject, name: string): unknown[] {
-  const value = body[name];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new HttpError(400, `The field ${name} must be a list.`);
-  return value;
-}
-
-function noFaults(): Faults {
-  return { failPolls: 0, pollStatus: 503, hangMs: 0, failEvents: 0, eventsStatus: 500 };
-}
-
-/** Arming a kind of fault sets all of its parts, so an earlier arming leaves nothing behind. */
-function arm(faults: Faults, fault: FaultArgs): void {
-  if (fault.failPolls !== undefined) {
-    faults.failPolls = fault.failPolls;
-    faults.pollStatus = fault.pollStatus ?? 503;
-    faults.hangMs = fault.hangMs ?? 0;
+/** The provider ids a create request names, read leniently: a malformed part names none. */
+function providerIdsOf(body: CreateTaskInput): string[] {
+  const ids: string[] = [];
+  const selected = body.providerSelection?.providerId;
+  if (typeof selected === 'string') ids.push(selected);
+  const settings = body.modelSettings;
+  if (isRecord(settings) && Array.isArray(settings.connections)) {
+    for (const connection of settings.connections as unknown[]) {
+      if (isRecord(connection) && typeof connection.id === 'string') ids.push(connection.id);
+    }
   }
-  if (fault.failEvents !== undefined) {
-    faults.failEvents = fault.failEvents;
-    faults.eventsStatus = fault.eventsStatus ?? 500;
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return [...new Set(ids)];
 }
 
 /**
- * The worker's tasks: creating them, running their scenario, their records and event logs (kept in the
- * data folder so a restarted worker still knows them), and everything the routes do to a task.
+ * The worker's tasks: creating them, running them on their engine, their records and event logs (kept in
+ * the task store so a restarted worker still knows them), and everything the routes do to a task.
  */
-export class TaskCore {
-  readonly workspaces: Workspaces;
-  readonly library: ScenarioLibrary;
-  readonly settings: TaskSettings;
+export class TaskCore implements Disposable {
+  private readonly store: TaskStore;
+  private readonly workspaces: Workspaces;
+  private readonly engines: EngineRegistry;
   private readonly grants: ApprovalGrants;
   private readonly queues: ConversationQueues;
-  private readonly store: TaskStore;
   private readonly tasks = new Map<string, TaskEntry>();
   private readonly now: () => number;
-  private readonly log: (line: string) => void;
   private readonly session: WorkerSession | null;
   private ordinal = 0;
 
   constructor(options: TaskCoreOptions) {
     this.now = options.now ?? Date.now;
-    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.session = options.session ?? null;
-    this.settings = options.settings;
-    this.store = new TaskStore(path.join(options.dataRoot, 'tasks'), this.log);
-    if (options.settings.forgetTasks) this.store.forgetAll();
-    this.workspaces = new Workspaces(path.join(options.dataRoot, 'workspaces.json'));
-    this.grants = new ApprovalGrants(path.join(options.dataRoot, 'approval-grants.json'));
-    this.queues = new ConversationQueues(path.join(options.dataRoot, 'conversation-queues.json'));
-    this.library = new ScenarioLibrary(
-      options.stockScenarios ?? STOCK_SCENARIOS,
-      options.settings.scenarioDir,
-      this.log,
-    );
+    this.store = options.store;
+    this.workspaces = options.workspaces;
+    this.engines = options.engines;
+    this.grants = options.grants;
+    this.queues = options.queues;
     this.restore();
   }
 
@@ -169,22 +144,8 @@ export class TaskCore {
   }
 
   private newEntry(record: TaskRecord, log: EventLog, run: TaskRun | null): TaskEntry {
-    const entry: TaskEntry = {
-      record,
-      log,
-      run,
-      streams: [],
-      faults: noFaults(),
-      settledReads: 0,
-      checkpoint: null,
-    };
+    const entry: TaskEntry = { record, log, run, streams: [], settledReads: 0, checkpoint: null };
     this.tasks.set(record.taskId, entry);
-    return entry;
-  }
-
-  private entry(taskId: string): TaskEntry {
-    const entry = this.tasks.get(taskId);
-    if (!entry) throw new HttpError(404, UNKNOWN_TASK);
     return entry;
   }
 
@@ -194,15 +155,15 @@ export class TaskCore {
     this.store.saveRecord(entry.record);
   }
 
-  private emit(entry: TaskEntry, payload: JsonObject, mods?: StepModifiers): void {
+  private emit(entry: TaskEntry, payload: JsonObject, options: EmitOptions = {}): void {
     const { record, log } = entry;
-    if (log.closed || isTerminal(record.status) || mods?.stream === false) return;
+    if (log.closed || isTerminal(record.status) || options.stream === false) return;
     // Every event carries the status: a reader takes an event without one as "running".
     const stamped = { taskId: record.taskId, taskStatus: record.status, ...payload };
     log.append(stamped);
-    if (mods?.duplicate) log.repeatLast({ ...stamped, ...mods.duplicate });
-    if (mods?.dropStreamAfter) log.armCutAfterLast('drop', mods.dropStreamAfter);
-    if (mods?.endStreamAfter) log.armCutAfterLast('end', mods.endStreamAfter);
+    if (options.duplicate) log.repeatLast({ ...stamped, ...options.duplicate });
+    if (options.dropStreamAfter) log.armCutAfterLast('drop', options.dropStreamAfter);
+    if (options.endStreamAfter) log.armCutAfterLast('end', options.endStreamAfter);
   }
 
   /** The result and the terminal status land in one change, saved at once, then the last event. */
@@ -230,29 +191,12 @@ export class TaskCore {
     return entry.checkpoint;
   }
 
-  private runContext(entry: TaskEntry, run: TaskRun): RunContext {
-    return {
-      taskId: entry.record.taskId,
-      run,
-      record: () => entry.record,
-      emit: (payload, mods) => this.emit(entry, payload, mods),
-      update: (mutate) => this.update(entry, mutate),
-      settle: (status, mutate) => this.settle(entry, status, mutate),
-      workspaceRoot: () => entry.record.workspaceRoot,
-      checkpoint: () => this.checkpointOf(entry),
-      grants: this.grants,
-      queues: this.queues,
-      armFaults: (fault: FaultArgs) => arm(entry.faults, fault),
-      now: this.now,
-    };
-  }
-
   /** Answers stored under a request's idempotency key are given again instead of acting twice. */
-  private remembered(entry: TaskEntry, route: string, key: string | undefined): unknown {
+  private remembered(entry: TaskEntry, route: string, key: string | null | undefined): unknown {
     return key ? entry.record.answers[`${route}:${key}`] : undefined;
   }
 
-  private remember(entry: TaskEntry, route: string, key: string | undefined, answer: unknown): void {
+  private remember(entry: TaskEntry, route: string, key: string | null | undefined, answer: unknown): void {
     if (!key) return;
     this.update(entry, (record) => {
       record.answers[`${route}:${key}`] = answer;
@@ -262,50 +206,64 @@ export class TaskCore {
     });
   }
 
-  create(input: unknown, scenarioOverride?: Scenario): JsonObject {
-    const body = requireObject(input);
-    const idempotencyKey = optionalText(body, 'idempotencyKey');
+  /** Runs a prepared run of the task's engine; a failing engine fails the task with the error's sentence. */
+  private async start(entry: TaskEntry, run: TaskRun, prepared: PreparedRun): Promise<void> {
+    const settled = (): boolean => isTerminal(entry.record.status);
+    try {
+      this.update(entry, (record) => {
+        if (record.status === 'queued') record.status = 'running';
+      });
+      await prepared.start(
+        createRunContext({
+          run,
+          record: () => entry.record,
+          emit: (payload, options) => this.emit(entry, payload, options),
+          update: (mutate) => this.update(entry, mutate),
+          settle: (status, mutate) => this.settle(entry, status, mutate),
+          checkpoint: () => this.checkpointOf(entry),
+          grants: this.grants,
+          queues: this.queues,
+          now: this.now,
+        }),
+      );
+      if (!settled()) this.settle(entry, 'completed');
+    } catch (error) {
+      if (error instanceof RunStoppedError || settled()) return;
+      const message = error instanceof Error ? error.message : String(error);
+      this.settle(entry, 'failed', (record) => {
+        record.error = message;
+      });
+    }
+  }
+
+  create(body: CreateTaskInput): TaskOutcome<WorkerTask> {
+    const idempotencyKey = body.idempotencyKey;
     if (idempotencyKey) {
       const earlier = [...this.tasks.values()].find(
         (entry) => entry.record.idempotencyKey === idempotencyKey,
       );
-      if (earlier) return publicTask(earlier.record);
+      if (earlier) return done(publicTask(earlier.record));
     }
-    const prompt = optionalText(body, 'prompt') ?? '';
-    const originalPrompt = optionalText(body, 'originalPrompt') ?? prompt;
-    const images = optionalList(body, 'images');
-    if (images.length > MAX_IMAGES) throw new HttpError(400, `A task takes at most ${MAX_IMAGES} images.`);
-    for (const image of images) {
-      if (!isJsonObject(image) || typeof image.base64 !== 'string') {
-        throw new HttpError(400, 'Each image must carry its content as base64 text.');
-      }
-      if (image.base64.length > MAX_IMAGE_BASE64) throw new HttpError(400, 'An image may be at most 5 MiB.');
-    }
-    if (prompt.trim() === '' && images.length === 0)
-      throw new HttpError(400, 'The task needs a prompt or an image.');
-    const mode = optionalText(body, 'mode') ?? 'simple';
-    if (mode !== 'simple' && mode !== 'dev')
-      throw new HttpError(400, 'The field mode must be "simple" or "dev".');
-    const workspaceId = optionalText(body, 'workspaceId') ?? '';
+    const prompt = body.prompt ?? '';
+    const originalPrompt = body.originalPrompt ?? prompt;
+    const images = body.images ?? [];
+    const mode = body.mode ?? 'simple';
+    const workspaceId = body.workspaceId ?? '';
     const workspace = workspaceId === '' ? null : this.workspaces.get(workspaceId);
-    if (workspaceId !== '' && !workspace) throw new HttpError(404, UNKNOWN_WORKSPACE);
-    const conversationId = optionalText(body, 'conversationId') ?? '';
-    const templateId = optionalText(body, 'templateId');
-    const appDepth = optionalText(body, 'appDepth');
-    const suppressUserMessage = optionalBoolean(body, 'suppressUserMessage') ?? false;
-    const interactiveSurfaceExpected = optionalBoolean(body, 'interactiveSurfaceExpected') ?? false;
-    const context = optionalList(body, 'conversationContext');
-    const providerIds = this.providerIdsOf(body);
+    if (workspaceId !== '' && !workspace) return refused('unknown', UNKNOWN_WORKSPACE);
+    const conversationId = body.conversationId ?? '';
+    const templateId = absentAsUndefined(body.templateId);
+    const appDepth = absentAsUndefined(body.appDepth);
 
-    const scenario =
-      scenarioOverride ??
-      this.library.select({
-        prompt,
-        originalPrompt,
-        mode,
-        conversationId,
-        ...(templateId !== undefined ? { templateId } : {}),
-      });
+    const request = {
+      prompt,
+      originalPrompt,
+      mode,
+      conversationId,
+      ...(templateId !== undefined ? { templateId } : {}),
+    };
+    const prepared = this.engines.select(request).prepare(request);
+    if (prepared.kind === 'refused') return refused('engineRefused', prepared.message);
     const createdAtUtc = this.isoNow();
     this.ordinal += 1;
     const record: TaskRecord = {
@@ -320,22 +278,22 @@ export class TaskCore {
       createdAtUtc,
       updatedAtUtc: createdAtUtc,
       mode,
-      taskType: optionalText(body, 'taskType') ?? 'multi-file execution',
-      scenario: scenario.name,
+      taskType: body.taskType ?? 'multi-file execution',
+      scenario: prepared.run.label,
       ordinal: this.ordinal,
       ...(idempotencyKey ? { idempotencyKey } : {}),
       request: {
         objective: originalPrompt.slice(0, 4000),
         promptLength: prompt.length,
-        suppressUserMessage,
+        suppressUserMessage: body.suppressUserMessage ?? false,
         ...(templateId !== undefined ? { templateId } : {}),
         ...(appDepth !== undefined ? { appDepth } : {}),
         imageCount: images.length,
-        contextMessageCount: context.length,
-        providerIds,
-        interactiveSurfaceExpected,
+        contextMessageCount: (body.conversationContext ?? []).length,
+        providerIds: providerIdsOf(body),
+        interactiveSurfaceExpected: body.interactiveSurfaceExpected ?? false,
       },
-      stream: scenario.stream,
+      stream: prepared.run.stream,
       decisions: [],
       interjections: [],
       answers: {},
@@ -348,27 +306,22 @@ export class TaskCore {
       run,
     );
     this.store.saveRecord(record);
-    const runner = new ScriptRunner(scenario, this.runContext(entry, run));
     // The answer goes out first, so the caller always sees the task queued before it starts.
-    setImmediate(() => void runner.run());
-    return publicTask(record);
+    setImmediate(() => void this.start(entry, run, prepared.run));
+    return done(publicTask(record));
   }
 
-  private providerIdsOf(body: JsonObject): string[] {
-    const ids: string[] = [];
-    const selection = body.providerSelection;
-    if (isJsonObject(selection) && typeof selection.providerId === 'string') ids.push(selection.providerId);
-    const settings = body.modelSettings;
-    if (isJsonObject(settings) && Array.isArray(settings.connections)) {
-      for (const connection of settings.connections as unknown[]) {
-        if (isJsonObject(connection) && typeof connection.id === 'string') ids.push(connection.id);
-      }
-    }
-    return [...new Set(ids)];
+  private entry(taskId: string): TaskEntry | undefined {
+    return this.tasks.get(taskId);
+  }
+
+  /** Whether the worker knows the task, settled or not. */
+  knows(taskId: string): boolean {
+    return this.tasks.has(taskId);
   }
 
   /** Newest first; with a conversation id, only that conversation's tasks. */
-  list(conversationId: string | null): JsonObject[] {
+  list(conversationId: string | null): TaskListEntry[] {
     return [...this.tasks.values()]
       .map((entry) => entry.record)
       .filter((record) => conversationId === null || record.conversationId === conversationId)
@@ -384,14 +337,9 @@ export class TaskCore {
       }));
   }
 
-  async read(taskId: string): Promise<JsonObject> {
+  read(taskId: string): TaskOutcome<WorkerTask> {
     const entry = this.entry(taskId);
-    const { faults } = entry;
-    if (faults.failPolls > 0) {
-      faults.failPolls -= 1;
-      if (faults.hangMs > 0) await delay(faults.hangMs);
-      throw new HttpError(faults.pollStatus, FAULT_MESSAGES[faults.pollStatus] ?? BUSY);
-    }
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
     const { record } = entry;
     if (isTerminal(record.status) && record.lateFill) {
       entry.settledReads += 1;
@@ -404,18 +352,15 @@ export class TaskCore {
         this.store.flush();
       }
     }
-    return publicTask(record);
+    return done(publicTask(record));
   }
 
-  events(taskId: string): StreamReply {
+  events(taskId: string): TaskOutcome<EventFollower> {
     const entry = this.entry(taskId);
-    if (entry.faults.failEvents > 0) {
-      entry.faults.failEvents -= 1;
-      throw new HttpError(entry.faults.eventsStatus, EVENTS_UNAVAILABLE);
-    }
-    return streamReply((request, response) => {
-      const stream = new EventStream(entry.log, request, response, entry.record.stream, (done) => {
-        entry.streams = entry.streams.filter((candidate) => candidate !== done);
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
+    return done((request, response) => {
+      const stream = new EventStream(entry.log, request, response, entry.record.stream, (ended) => {
+        entry.streams = entry.streams.filter((candidate) => candidate !== ended);
       });
       entry.streams.push(stream);
       if (entry.streams.length > MAX_STREAMS_PER_TASK) entry.streams[0]!.end();
@@ -423,75 +368,71 @@ export class TaskCore {
     });
   }
 
-  interject(taskId: string, input: unknown): JsonObject {
+  interject(taskId: string, body: InterjectInput): TaskOutcome<WorkerTask> {
     const entry = this.entry(taskId);
-    const body = requireObject(input);
-    const key = optionalText(body, 'idempotencyKey');
-    if (this.remembered(entry, 'interject', key) !== undefined) return publicTask(entry.record);
-    if (isTerminal(entry.record.status) || !entry.run) throw new HttpError(409, TASK_FINISHED);
-    const message = optionalText(body, 'message');
-    if (message === undefined || message.trim() === '')
-      throw new HttpError(400, 'The field message must hold the text to send.');
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
+    const key = body.idempotencyKey;
+    if (this.remembered(entry, 'interject', key) !== undefined) return done(publicTask(entry.record));
+    if (isTerminal(entry.record.status) || !entry.run) return refused('tooLate', TASK_FINISHED);
+    const { message } = body;
     this.update(entry, (record) => {
       record.interjections.push({ message, receivedAtUtc: this.isoNow(), acknowledgedAs: null });
     });
     this.remember(entry, 'interject', key, true);
     entry.run.accept(message);
-    return publicTask(entry.record);
+    return done(publicTask(entry.record));
   }
 
-  /** Hands the user's answer to the action the engine waits on; 409 when it no longer waits. */
-  decide(taskId: string, actionId: string, input: unknown): JsonObject {
+  /** Hands the user's answer to the action the engine waits on; refused when it no longer waits. */
+  decide(taskId: string, actionId: string, body: DecisionInput): TaskOutcome<DecisionAnswer> {
     const entry = this.entry(taskId);
-    const body = requireObject(input);
-    const decision = body.decision;
-    if (decision !== 'approve' && decision !== 'deny') {
-      throw new HttpError(400, 'The field decision must be "approve" or "deny".');
-    }
-    const grant = (body.grant ?? 'once') as Grant;
-    if (!GRANTS.includes(grant))
-      throw new HttpError(400, 'The field grant must be once, session, always or task-probes.');
-    const feedback = optionalText(body, 'feedback');
-    const excluded = optionalList(body, 'excludedPromotionIds');
-    if (excluded.some((id) => typeof id !== 'string')) {
-      throw new HttpError(400, 'The field excludedPromotionIds must list texts.');
-    }
-    this.applyDecision(entry, actionId, {
-      decision,
-      grant,
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
+    const feedback = absentAsUndefined(body.feedback);
+    const applied = this.applyDecision(entry, actionId, {
+      decision: body.decision,
+      grant: body.grant ?? 'once',
       ...(feedback !== undefined ? { feedback } : {}),
-      excludedPromotionIds: excluded as string[],
+      excludedPromotionIds: body.excludedPromotionIds ?? [],
     });
-    return { taskId, actionId, recorded: true, status: entry.record.status };
+    if (!applied) return refused('tooLate', NOT_WAITING);
+    return done({ taskId, actionId, recorded: true, status: entry.record.status });
   }
 
   /** The approve and reject routes: a decision by approval id, once, with an idempotency key. */
-  approveOrReject(taskId: string, input: unknown, decision: 'approve' | 'deny'): JsonObject {
+  approveOrReject(
+    taskId: string,
+    body: ApprovalInput,
+    decision: ActionDecision['decision'],
+  ): TaskOutcome<TaskStatusAnswer> {
     const entry = this.entry(taskId);
-    const body = requireObject(input);
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
     const route = decision === 'approve' ? 'approve' : 'reject';
-    const key = optionalText(body, 'idempotencyKey');
+    const key = body.idempotencyKey;
     const earlier = this.remembered(entry, route, key);
-    if (earlier !== undefined) return earlier as JsonObject;
-    const approvalId = optionalText(body, 'approvalId');
-    if (!approvalId) throw new HttpError(400, 'The field approvalId must name the approval.');
-    this.applyDecision(entry, approvalId, { decision, grant: 'once', excludedPromotionIds: [] });
-    const answer = { taskId, status: entry.record.status };
+    if (earlier !== undefined) return done(earlier as TaskStatusAnswer);
+    const applied = this.applyDecision(entry, body.approvalId, {
+      decision,
+      grant: 'once',
+      excludedPromotionIds: [],
+    });
+    if (!applied) return refused('tooLate', NOT_WAITING);
+    const answer: TaskStatusAnswer = { taskId, status: entry.record.status };
     this.remember(entry, route, key, answer);
-    return answer;
+    return done(answer);
   }
 
-  private applyDecision(entry: TaskEntry, actionId: string, decision: ActionDecision): void {
+  /** False when the action is not the one the run waits on. */
+  private applyDecision(entry: TaskEntry, actionId: string, decision: ActionDecision): boolean {
     const { record, run } = entry;
+    const action = record.pendingAction;
     if (
       !run ||
       isTerminal(record.status) ||
       run.waitingActionId !== actionId ||
-      record.pendingAction?.actionId !== actionId
+      action?.actionId !== actionId
     ) {
-      throw new HttpError(409, NOT_WAITING);
+      return false;
     }
-    const action = record.pendingAction;
     this.update(entry, (changed) => {
       delete changed.pendingAction;
       changed.status = 'running';
@@ -502,49 +443,52 @@ export class TaskCore {
     // No text of its own: the event only tells readers the task is working again.
     this.emit(entry, { eventName: 'action_decided', actionId, decision: decision.decision });
     run.decide(actionId, decision);
+    return true;
   }
 
   /** Idempotent: a task that has already settled keeps its status and the answer says which. */
-  cancel(taskId: string, input: unknown): JsonObject {
+  cancel(taskId: string, body: CancelInput): TaskOutcome<TaskStatusAnswer> {
     const entry = this.entry(taskId);
-    const body = input === undefined ? {} : requireObject(input);
-    const reason = optionalText(body, 'reason')?.trim();
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
+    const reason = body?.reason?.trim();
     if (!isTerminal(entry.record.status)) {
       this.settle(entry, 'cancelled', (record) => {
         record.error = reason || DEFAULT_CANCEL_REASON;
       });
     }
-    return { taskId, status: entry.record.status };
+    return done({ taskId, status: entry.record.status });
   }
 
-  async rollback(taskId: string, input: unknown): Promise<JsonObject> {
+  async rollback(taskId: string, body: RollbackInput): Promise<TaskOutcome<RollbackAnswer>> {
     const entry = this.entry(taskId);
-    const body = input === undefined ? {} : requireObject(input);
-    const key = optionalText(body, 'idempotencyKey');
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
+    const key = body?.idempotencyKey;
     const earlier = this.remembered(entry, 'rollback', key);
-    if (earlier !== undefined) return earlier as JsonObject;
-    const force = optionalBoolean(body, 'force') ?? false;
-    if (!isTerminal(entry.record.status)) throw new HttpError(409, STILL_RUNNING);
+    if (earlier !== undefined) return done(earlier as RollbackAnswer);
+    if (!isTerminal(entry.record.status)) return refused('stillRunning', STILL_RUNNING);
     const checkpoint = this.checkpointOf(entry);
-    const result: RollbackResult = checkpoint
-      ? await checkpoint.rollback(force)
+    const result = checkpoint
+      ? await checkpoint.rollback(body?.force ?? false)
       : { restoredFiles: 0, skippedFiles: 0, skippedReasons: [] };
-    const answer = { taskId, result };
+    const answer: RollbackAnswer = { taskId, result };
     this.remember(entry, 'rollback', key, answer);
-    return answer;
+    return done(answer);
   }
 
-  releaseSurface(taskId: string): void {
+  releaseSurface(taskId: string): TaskOutcome<void> {
     const entry = this.entry(taskId);
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
     if (!entry.record.surfaceReleased) {
       this.update(entry, (record) => {
         record.surfaceReleased = true;
       });
     }
+    return done(undefined);
   }
 
-  reportSnapshot(taskId: string): JsonObject {
+  reportSnapshot(taskId: string): TaskOutcome<ReportSnapshot> {
     const entry = this.entry(taskId);
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
     const secrets: string[] = [];
     const token = this.session?.accessToken?.accessToken;
     if (token) secrets.push(token);
@@ -552,13 +496,14 @@ export class TaskCore {
       const key = this.session?.providerKey(id);
       if (key) secrets.push(key);
     }
-    return reportSnapshot(entry.record, entry.log.all(), secrets);
+    return done(reportSnapshot(entry.record, entry.log.all(), secrets));
   }
 
   /** What a test needs to act at the right moment: where the engine is and what it waits for. */
-  engineState(taskId: string): JsonObject {
+  engineState(taskId: string): TaskOutcome<EngineState> {
     const entry = this.entry(taskId);
-    return {
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
+    return done({
       taskId,
       status: entry.record.status,
       scenario: entry.record.scenario,
@@ -567,24 +512,19 @@ export class TaskCore {
       unreadMessages: entry.run?.unreadCount ?? 0,
       eventCount: entry.log.size,
       liveStreams: entry.streams.length,
-    };
+    });
   }
 
-  releaseGate(taskId: string, gate: string): void {
+  releaseGate(taskId: string, gate: string): TaskOutcome<void> {
     const entry = this.entry(taskId);
-    if (!entry.run || isTerminal(entry.record.status))
-      throw new HttpError(409, 'This task is no longer running.');
+    if (!entry) return refused('unknown', UNKNOWN_TASK);
+    if (!entry.run || isTerminal(entry.record.status)) return refused('tooLate', NOT_RUNNING);
     entry.run.release(gate);
+    return done(undefined);
   }
 
-  armFaults(taskId: string, fault: FaultArgs): JsonObject {
-    const entry = this.entry(taskId);
-    arm(entry.faults, fault);
-    return { taskId, faults: { ...entry.faults } };
-  }
-
-  /** Saves whatever is still gathered; the worker calls this as it stops. */
-  flush(): void {
-    this.store.flush();
+  /** Stops every run still going, so nothing changes a task or a workspace once the worker stops. */
+  dispose(): void {
+    for (const entry of this.tasks.values()) entry.run?.stop();
   }
 }

@@ -1,11 +1,7 @@
-import { abortable } from './waits';
+import { toDisposable } from '../../../base';
+import type { WaitState } from '../../../contract';
 import type { ActionDecision } from './types';
-
-export type WaitState =
-  | { kind: 'gate'; name: string }
-  | { kind: 'approval'; actionId: string }
-  | { kind: 'interjection' }
-  | { kind: 'sleep'; ms: number };
+import { abortable, sleep } from './waits';
 
 export type DecisionOutcome = ActionDecision | 'notWaiting';
 
@@ -40,10 +36,10 @@ export class TaskRun {
       return await abortable<DecisionOutcome>(this.signal, (resolve) => {
         this.decision = { actionId, resolve };
         const timer = timeoutMs === undefined ? null : setTimeout(() => resolve('notWaiting'), timeoutMs);
-        return () => {
+        return toDisposable(() => {
           this.decision = null;
           if (timer) clearTimeout(timer);
-        };
+        });
       });
     } finally {
       this.waitingFor = null;
@@ -89,10 +85,10 @@ export class TaskRun {
       return await abortable<string | null>(this.signal, (resolve) => {
         this.messageWaiter = resolve;
         const timer = timeoutMs === undefined ? null : setTimeout(() => resolve(null), timeoutMs);
-        return () => {
+        return toDisposable(() => {
           this.messageWaiter = null;
           if (timer) clearTimeout(timer);
-        };
+        });
       });
     } finally {
       this.waitingFor = null;
@@ -109,8 +105,17 @@ export class TaskRun {
     try {
       await abortable<void>(this.signal, (resolve) => {
         this.gateWaiters.set(name, resolve);
-        return () => this.gateWaiters.delete(name);
+        return toDisposable(() => this.gateWaiters.delete(name));
       });
+    } finally {
+      this.waitingFor = null;
+    }
+  }
+
+  async sleep(ms: number): Promise<void> {
+    this.waitingFor = { kind: 'sleep', ms };
+    try {
+      await sleep(ms, this.signal);
     } finally {
       this.waitingFor = null;
     }

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../../base';
+import type { Disposable } from '../../../base';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
 import { envelopeLine } from './eventLog';
 import type { EventEntry } from './eventLog';
 import type { TaskRecord } from './types';
-import { isJsonObject } from './types';
 
 export interface StoredTask {
   record: TaskRecord;
@@ -22,7 +23,7 @@ export function parseEventLines(text: string): EventEntry[] {
     if (line.trim() === '') continue;
     try {
       const value = JSON.parse(line) as unknown;
-      if (isJsonObject(value) && typeof value.sequence === 'number' && isJsonObject(value.payload)) {
+      if (isRecord(value) && typeof value.sequence === 'number' && isRecord(value.payload)) {
         entries.push({ sequence: value.sequence, payload: value.payload });
       }
     } catch {
@@ -37,7 +38,7 @@ export function parseEventLines(text: string): EventEntry[] {
  * written once per turn of the event loop; `flush` writes at once, which a task does as it ends, so a
  * settled task is always on disk whole. Records are replaced atomically; events are appended line by line.
  */
-export class TaskStore {
+export class TaskStore implements Disposable {
   private readonly dirtyRecords = new Map<string, TaskRecord>();
   private readonly pendingLines = new Map<string, string[]>();
   private scheduled = false;
@@ -64,7 +65,7 @@ export class TaskStore {
       if (!SAFE_ID.test(name)) continue;
       try {
         const record = readJsonFileSync(path.join(this.root, name, RECORD_FILE));
-        if (!isJsonObject(record) || record.taskId !== name) continue;
+        if (!isRecord(record) || record.taskId !== name) continue;
         let text = '';
         try {
           text = fs.readFileSync(path.join(this.root, name, EVENTS_FILE), 'utf8');
@@ -104,6 +105,11 @@ export class TaskStore {
       this.dirtyRecords.delete(taskId);
       this.guard(taskId, () => writeJsonAtomicSync(path.join(this.folder(taskId), RECORD_FILE), record));
     }
+  }
+
+  /** Writes what is still gathered, so a worker that stops loses nothing. */
+  dispose(): void {
+    this.flush();
   }
 
   /** Where a task keeps its other files, such as the checkpoint of the files it wrote. */

@@ -1,46 +1,17 @@
-/** The worker's status words; callers compare some of them exactly, so these spellings are fixed. */
-export const TASK_STATUSES = [
-  'queued',
-  'running',
-  'approval_required',
-  'completed',
-  'failed',
-  'cancelled',
-  'paused',
-  'blocked',
-  'failed_validation',
-  'failed_max_attempts',
-  'clarification_required',
-] as const;
+import type {
+  AcknowledgementKind,
+  ActionDecisionBody,
+  ActionRequest,
+  Grant,
+  JsonObject,
+  TaskMode,
+  TaskStatus,
+  WorkerTask,
+} from '../../../contract';
 
-export type TaskStatus = (typeof TASK_STATUSES)[number];
-
-/** Statuses after which the task does nothing more. Waiting for an approval is not one of them. */
-export const TERMINAL_STATUSES: ReadonlySet<TaskStatus> = new Set<TaskStatus>(
-  TASK_STATUSES.filter(
-    (status) => status !== 'queued' && status !== 'running' && status !== 'approval_required',
-  ),
-);
-
-export function isTaskStatus(value: unknown): value is TaskStatus {
-  return typeof value === 'string' && (TASK_STATUSES as readonly string[]).includes(value);
-}
-
-export function isTerminal(status: TaskStatus): boolean {
-  return TERMINAL_STATUSES.has(status);
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export type Grant = 'once' | 'session' | 'always' | 'task-probes';
-export const GRANTS: readonly Grant[] = ['once', 'session', 'always', 'task-probes'];
-
+/** A decision on an action as the run receives it: a grant always named, the promotions always listed. */
 export interface ActionDecision {
-  decision: 'approve' | 'deny';
+  decision: ActionDecisionBody['decision'];
   grant: Grant;
   feedback?: string;
   excludedPromotionIds: string[];
@@ -51,9 +22,6 @@ export interface DecisionRecord extends ActionDecision {
   atUtc: string;
 }
 
-export type AcknowledgementKind =
-  'noted' | 'steered' | 'answered' | 'stopped' | 'queued' | 'reordered' | 'notApplied';
-
 export interface InterjectionRecord {
   message: string;
   receivedAtUtc: string;
@@ -61,7 +29,7 @@ export interface InterjectionRecord {
   acknowledgedAs: AcknowledgementKind | null;
 }
 
-/** How the events route frames and cuts lines; chosen by the scenario, kept with the task for replays. */
+/** How the events route frames and cuts lines; chosen by the engine, kept with the task for replays. */
 export interface StreamOptions {
   framing: 'ndjson' | 'sse';
   /** Write every line in two pieces: at its middle, or inside its first multi-byte character. */
@@ -69,6 +37,13 @@ export interface StreamOptions {
   splitPauseMs: number;
   keepAliveMs: number;
 }
+
+export const DEFAULT_STREAM_OPTIONS: StreamOptions = {
+  framing: 'ndjson',
+  split: 'none',
+  splitPauseMs: 5,
+  keepAliveMs: 15_000,
+};
 
 /** A result filled in on a later status read, for callers that must re-read a completed task. */
 export interface LateFill {
@@ -95,14 +70,15 @@ export interface TaskRecord {
   phase: string;
   progress: number;
   error?: string;
+  /** What the engine produced so far; an engine may give fields the contract does not know. */
   result: JsonObject;
-  pendingAction?: JsonObject;
+  pendingAction?: ActionRequest;
   conversationId: string;
   workspaceId: string;
   workspaceRoot: string | null;
   createdAtUtc: string;
   updatedAtUtc: string;
-  mode: string;
+  mode: TaskMode;
   taskType: string;
   scenario: string;
   /** Creation order, so tasks created in the same millisecond still list newest first. */
@@ -119,7 +95,7 @@ export interface TaskRecord {
 }
 
 /** The task as every route answers it. */
-export function publicTask(record: TaskRecord): JsonObject {
+export function publicTask(record: TaskRecord): WorkerTask {
   return {
     taskId: record.taskId,
     status: record.status,

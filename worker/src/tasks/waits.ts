@@ -1,4 +1,7 @@
-/** Thrown into a run's waits when the task is cancelled or settled from outside. */
+import type { Disposable } from '../../../base';
+import { toDisposable } from '../../../base';
+
+/** Thrown into a run's waits when the task is cancelled or settled from outside, or the worker stops. */
 export class RunStoppedError extends Error {
   override name = 'RunStoppedError';
   constructor() {
@@ -7,24 +10,24 @@ export class RunStoppedError extends Error {
 }
 
 /**
- * A promise settled by `start`'s resolve, or rejected the moment the signal aborts; the function `start`
- * answers is called either way, so timers and listeners never outlive the wait.
+ * A promise settled by `start`'s resolve, or rejected the moment the signal aborts; what `start` answers is
+ * disposed either way, so timers and listeners never outlive the wait.
  */
 export function abortable<T>(
   signal: AbortSignal,
-  start: (resolve: (value: T) => void) => () => void,
+  start: (resolve: (value: T) => void) => Disposable,
 ): Promise<T> {
   if (signal.aborted) return Promise.reject(new RunStoppedError());
   return new Promise<T>((resolve, reject) => {
-    let cleanup: () => void = () => {};
+    let wait: Disposable = toDisposable(() => {});
     const onAbort = (): void => {
-      cleanup();
+      wait.dispose();
       reject(new RunStoppedError());
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    cleanup = start((value) => {
+    wait = start((value) => {
       signal.removeEventListener('abort', onAbort);
-      cleanup();
+      wait.dispose();
       resolve(value);
     });
   });
@@ -33,6 +36,6 @@ export function abortable<T>(
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return abortable<void>(signal, (resolve) => {
     const timer = setTimeout(() => resolve(), ms);
-    return () => clearTimeout(timer);
+    return toDisposable(() => clearTimeout(timer));
   });
 }

@@ -1,8 +1,12 @@
 /**
- * Misbehaviours the host's supervisor must survive, switched on from the worker's own environment by the
- * supervisor's tests. None of them does anything unless its variable is set.
+ * The test controls of the scripted agent, and misbehaviours the host's supervisor must survive, switched on
+ * from the worker's own environment by tests. None of them does anything unless its variable is set.
  */
 export interface TestKnobs {
+  /** Serve the test-control routes (outside /worker/v1; the launch secret is still required). */
+  controls: boolean;
+  /** Forget every stored task at start, as a worker that lost its data would. */
+  forgetTasks: boolean;
   /** Health answers 503 until this many milliseconds after start. */
   healthDelayMs: number;
   /** Exit with `exitCode` this many milliseconds after start. */
@@ -34,6 +38,8 @@ export function readTestKnobs(env: NodeJS.ProcessEnv): TestKnobs {
   const flag = (name: string): boolean => env[PREFIX + name] === '1';
   const announce = env[`${PREFIX}ANNOUNCE`];
   return {
+    controls: flag('CONTROLS'),
+    forgetTasks: flag('FORGET_TASKS'),
     healthDelayMs: count(env[`${PREFIX}HEALTH_DELAY_MS`]) ?? 0,
     exitAfterMs: count(env[`${PREFIX}EXIT_AFTER_MS`]),
     exitCode: count(env[`${PREFIX}EXIT_CODE`]) ?? 1,

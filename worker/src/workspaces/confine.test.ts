@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OutsideWorkspaceError, resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
+import { resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-confine-')));
 const root = path.join(base, 'ws');
@@ -34,7 +34,7 @@ describe('workspace confinement', () => {
     ['a link that leads out', 'link/escape.txt'],
     ['an empty path', '  '],
   ])('refuses %s', async (_name, given) => {
-    await expect(resolveInsideWorkspace(root, given)).rejects.toBeInstanceOf(OutsideWorkspaceError);
+    await expect(resolveInsideWorkspace(root, given)).rejects.toMatchObject({ reason: 'outside' });
   });
 });
 
@@ -57,8 +57,6 @@ describe('workspace confinement of a path already cut into segments', () => {
     ['a link that leads out', ['link', 'escape.txt']],
     ['nothing at all', []],
   ])('refuses %s', async (_name, segments) => {
-    await expect(resolveSegmentsInsideWorkspace(root, segments)).rejects.toBeInstanceOf(
-      OutsideWorkspaceError,
-    );
+    await expect(resolveSegmentsInsideWorkspace(root, segments)).rejects.toMatchObject({ reason: 'outside' });
   });
 });

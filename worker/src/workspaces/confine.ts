@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { WorkspaceError } from './errors';
 
 /** A path inside a workspace that the caller may not use; the message says which and why. */
-export class OutsideWorkspaceError extends Error {
-  override name = 'OutsideWorkspaceError';
+function outside(relativePath: string): WorkspaceError {
+  return new WorkspaceError('outside', `The path ${relativePath} is outside the workspace.`);
 }
 
 const DRIVE = /^[A-Za-z]:/;
@@ -42,7 +43,7 @@ async function realLocation(target: string): Promise<string> {
  */
 export async function resolveInsideWorkspace(realRoot: string, relativePath: string): Promise<string> {
   const refuse = (): never => {
-    throw new OutsideWorkspaceError(`The path ${relativePath} is outside the workspace.`);
+    throw outside(relativePath);
   };
   if (relativePath.trim() === '' || relativePath.includes('\0')) refuse();
   if (path.isAbsolute(relativePath) || path.win32.isAbsolute(relativePath) || DRIVE.test(relativePath)) {
@@ -59,7 +60,7 @@ export async function resolveInsideWorkspace(realRoot: string, relativePath: str
  */
 export async function resolveSegmentsInsideWorkspace(realRoot: string, segments: string[]): Promise<string> {
   const refuse = (): never => {
-    throw new OutsideWorkspaceError(`The path ${segments.join('/')} is outside the workspace.`);
+    throw outside(segments.join('/'));
   };
   if (segments.length === 0) refuse();
   for (const segment of segments) {

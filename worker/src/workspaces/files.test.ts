@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../http/reply';
+import { WorkspaceError } from './errors';
+import { WORKSPACE_REFUSAL_STATUS } from './routes';
 import {
   MAX_TEXT_FILE_BYTES,
   readWorkspaceAsset,
@@ -34,10 +35,10 @@ async function refusal(run: () => Promise<unknown>): Promise<[number, string]> {
   try {
     await run();
   } catch (error) {
-    if (error instanceof HttpError) return [error.status, error.message];
+    if (error instanceof WorkspaceError) return [WORKSPACE_REFUSAL_STATUS[error.reason], error.message];
     throw error;
   }
-  throw new Error('expected an HttpError');
+  throw new Error('expected a WorkspaceError');
 }
 
 const outside = workspace({ 'secret.txt': 'secret' });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../http/reply';
-import { OutsideWorkspaceError, resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
+import type { SavedImage, WorkspaceAsset, WorkspaceFileRecord } from '../../../contract';
+import { resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
+import { WorkspaceError } from './errors';
 import {
   decodeImageDataUrl,
   feedbackFileName,
@@ -13,32 +14,15 @@ import {
 /** More than any source file; a bigger text is a log or a data dump the viewer cannot show usefully. */
 export const MAX_TEXT_FILE_BYTES = 2 * 1024 * 1024;
 /** Images and other media shown in documents travel as base64 through the bridge. */
-export const MAX_ASSET_BYTES = 16 * 1024 * 1024;
+const MAX_ASSET_BYTES = 16 * 1024 * 1024;
 
 /** Inside the application's own folder, so screenshots never show up among the app's sources. */
-export const FEEDBACK_FOLDER = '.karvane/feedback';
-export const GENERATED_FOLDER = 'assets/generated';
+const FEEDBACK_FOLDER = '.karvane/feedback';
+const GENERATED_FOLDER = 'assets/generated';
 const MAX_NAME_ATTEMPTS = 1000;
 const READ_CHUNK_BYTES = 1024 * 1024;
 /** How much of a file is looked at to tell text from binary. */
 const SNIFF_BYTES = 8192;
-
-export interface WorkspaceFileRecord {
-  relativePath: string;
-  name: string;
-  /** With its dot, ".md"; "" for a name without one. */
-  extension: string;
-  content: string;
-  sizeBytes: number;
-  modifiedAtUtc: string;
-}
-
-export interface WorkspaceAsset {
-  relativePath: string;
-  mediaType: string;
-  base64Data: string;
-  sizeBytes: number;
-}
 
 const MEDIA_BY_EXTENSION: Record<string, string> = {
   '.png': 'image/png',
@@ -63,11 +47,6 @@ const MEDIA_BY_EXTENSION: Record<string, string> = {
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MiB`;
 
-function refusalOf(error: unknown): never {
-  if (error instanceof OutsideWorkspaceError) throw new HttpError(400, error.message);
-  throw error;
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -86,16 +65,16 @@ interface OpenedFile {
  */
 async function readConfined(realRoot: string, segments: string[], limit: number): Promise<OpenedFile> {
   const relativePath = segments.join('/');
-  const target = await resolveSegmentsInsideWorkspace(realRoot, segments).catch(refusalOf);
-  const notFound = () => new HttpError(404, `There is no file ${relativePath} in this workspace.`);
+  const target = await resolveSegmentsInsideWorkspace(realRoot, segments);
+  const notFound = () => new WorkspaceError('missing', `There is no file ${relativePath} in this workspace.`);
   const tooLarge = (size: number) =>
-    new HttpError(
-      413,
+    new WorkspaceError(
+      'tooLarge',
       `The file ${relativePath} is ${mib(size)}, larger than the ${mib(limit)} that can be read.`,
     );
   const check = (stat: fs.Stats): void => {
-    if (stat.isDirectory()) throw new HttpError(400, `${relativePath} is a folder, not a file.`);
-    if (!stat.isFile()) throw new HttpError(400, `${relativePath} is not a regular file.`);
+    if (stat.isDirectory()) throw new WorkspaceError('invalid', `${relativePath} is a folder, not a file.`);
+    if (!stat.isFile()) throw new WorkspaceError('invalid', `${relativePath} is not a regular file.`);
     if (stat.size > limit) throw tooLarge(stat.size);
   };
   let stat = await fs.promises.stat(target).catch((error: unknown) => {
@@ -129,7 +108,7 @@ async function readConfined(realRoot: string, segments: string[], limit: number)
 }
 
 /** UTF-8 unless a byte-order mark says UTF-16; text with a NUL byte in its first part is binary. */
-export function decodeText(bytes: Buffer): string | null {
+function decodeText(bytes: Buffer): string | null {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
   if (bytes.subarray(0, SNIFF_BYTES).includes(0)) return null;
@@ -140,7 +119,10 @@ export async function readWorkspaceFile(realRoot: string, segments: string[]): P
   const { relativePath, bytes, stat } = await readConfined(realRoot, segments, MAX_TEXT_FILE_BYTES);
   const content = decodeText(bytes);
   if (content === null) {
-    throw new HttpError(415, `${relativePath} is not a text file, so it cannot be shown as text.`);
+    throw new WorkspaceError(
+      'unsupported',
+      `${relativePath} is not a text file, so it cannot be shown as text.`,
+    );
   }
   const name = segments.at(-1)!;
   return {
@@ -166,12 +148,16 @@ export async function readWorkspaceAsset(realRoot: string, segments: string[]): 
 function writeRefusal(error: unknown, folder: string): never {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EEXIST' || code === 'ENOTDIR') {
-    throw new HttpError(409, `The folder ${folder} cannot be made: a file of that name is in the way.`);
+    throw new WorkspaceError(
+      'conflict',
+      `The folder ${folder} cannot be made: a file of that name is in the way.`,
+    );
   }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
-    throw new HttpError(403, `The local worker is not allowed to write into ${folder}.`);
+    throw new WorkspaceError('forbidden', `The local worker is not allowed to write into ${folder}.`);
   }
-  if (code === 'ENOSPC') throw new HttpError(507, 'There is no space left on the disk to save the image.');
+  if (code === 'ENOSPC')
+    throw new WorkspaceError('diskFull', 'There is no space left on the disk to save the image.');
   throw error;
 }
 
@@ -185,12 +171,12 @@ async function saveNewFile(
   fileName: string,
   bytes: Buffer,
 ): Promise<string> {
-  const absolute = await resolveInsideWorkspace(realRoot, folder).catch(refusalOf);
+  const absolute = await resolveInsideWorkspace(realRoot, folder);
   await fs.promises
     .mkdir(absolute, { recursive: true })
     .catch((error: unknown) => writeRefusal(error, folder));
   // Once the folders exist their real paths are known: a link among them must still stay inside.
-  await resolveInsideWorkspace(realRoot, folder).catch(refusalOf);
+  await resolveInsideWorkspace(realRoot, folder);
   for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
     const name = numberedName(fileName, attempt);
     let handle: fs.promises.FileHandle;
@@ -210,17 +196,17 @@ async function saveNewFile(
     }
     return `${folder}/${name}`;
   }
-  throw new HttpError(
-    409,
+  throw new WorkspaceError(
+    'conflict',
     `There are already ${MAX_NAME_ATTEMPTS} images named like ${fileName} in ${folder}.`,
   );
 }
 
 export async function saveFeedbackScreenshot(
   realRoot: string,
-  dataUrl: unknown,
+  dataUrl: string,
   now: number,
-): Promise<{ relativePath: string }> {
+): Promise<SavedImage> {
   const image = decodeImageDataUrl(dataUrl);
   const fileName = feedbackFileName(now, image.extension);
   return { relativePath: await saveNewFile(realRoot, FEEDBACK_FOLDER, fileName, image.bytes) };
@@ -228,9 +214,9 @@ export async function saveFeedbackScreenshot(
 
 export async function saveGeneratedImage(
   realRoot: string,
-  dataUrl: unknown,
-  fileName: unknown,
-): Promise<{ relativePath: string }> {
+  dataUrl: string,
+  fileName: string | null | undefined,
+): Promise<SavedImage> {
   // The name is checked first: a refused name is refused whatever the image is.
   const base = generatedImageBaseName(fileName);
   const image = decodeImageDataUrl(dataUrl);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../http/reply';
+import { WorkspaceError } from './errors';
+import { WORKSPACE_REFUSAL_STATUS } from './routes';
 import { decodeImageDataUrl, feedbackFileName, generatedImageBaseName, numberedName } from './images';
 
 const PNG = Buffer.from(
@@ -16,9 +17,9 @@ function refusal(run: () => unknown): [number, string] {
   try {
     run();
   } catch (error) {
-    if (error instanceof HttpError) return [error.status, error.message];
+    if (error instanceof WorkspaceError) return [WORKSPACE_REFUSAL_STATUS[error.reason], error.message];
   }
-  throw new Error('expected an HttpError');
+  throw new Error('expected a WorkspaceError');
 }
 
 describe('image data URLs', () => {
@@ -52,7 +53,6 @@ describe('image data URLs', () => {
     ['a data URL without base64', 'data:image/png,abc', 400, 'base64 data URL'],
     ['broken base64', 'data:image/png;base64,iVBOR$$$', 400, 'base64 data URL'],
     ['no data URL', 'https://example.test/a.png', 400, 'base64 data URL'],
-    ['no text at all', 42, 400, 'base64 data URL'],
     ['an empty image', 'data:image/png;base64,', 400, 'The image is empty.'],
   ])('refuses %s', (_name, dataUrl, status, text) => {
     const [got, message] = refusal(() => decodeImageDataUrl(dataUrl));

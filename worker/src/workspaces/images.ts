@@ -1,7 +1,8 @@
-import { HttpError } from '../http/reply';
+import { NOT_A_DATA_URL } from '../../../contract';
+import { WorkspaceError } from './errors';
 
 /** The image types a save accepts, with the extension its file gets. */
-export const SAVED_IMAGE_TYPES: Record<string, string> = {
+const SAVED_IMAGE_TYPES: Record<string, string> = {
   'image/png': '.png',
   'image/jpeg': '.jpg',
   'image/webp': '.webp',
@@ -9,12 +10,11 @@ export const SAVED_IMAGE_TYPES: Record<string, string> = {
 };
 
 /** A full-screen capture of a large display fits; anything bigger is not an image the page made. */
-export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 
-export const NOT_A_DATA_URL = 'The image must be given as a base64 data URL (data:image/png;base64,…).';
-export const UNSUPPORTED_IMAGE = 'Only PNG, JPEG, WebP and GIF images can be saved.';
-export const IMAGE_TOO_LARGE = `The image is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB, too large to save.`;
-export const EMPTY_IMAGE = 'The image is empty.';
+const UNSUPPORTED_IMAGE = 'Only PNG, JPEG, WebP and GIF images can be saved.';
+const IMAGE_TOO_LARGE = `The image is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB, too large to save.`;
+const EMPTY_IMAGE = 'The image is empty.';
 
 const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -54,25 +54,24 @@ export interface DecodedImage {
  * The image a data URL carries. The declared type and the bytes must agree and be one of the saved types,
  * so a file named .png is never anything else.
  */
-export function decodeImageDataUrl(dataUrl: unknown, maxBytes: number = MAX_IMAGE_BYTES): DecodedImage {
-  if (typeof dataUrl !== 'string') throw new HttpError(400, NOT_A_DATA_URL);
+export function decodeImageDataUrl(dataUrl: string, maxBytes: number = MAX_IMAGE_BYTES): DecodedImage {
   const header = DATA_URL.exec(dataUrl.slice(0, 256));
   const parameters = header?.[2]?.toLowerCase().split(';') ?? [];
-  if (!header || !parameters.includes('base64')) throw new HttpError(400, NOT_A_DATA_URL);
+  if (!header || !parameters.includes('base64')) throw new WorkspaceError('invalid', NOT_A_DATA_URL);
   const declared = header[1]!.trim().toLowerCase();
   const mediaType = MEDIA_ALIASES[declared] ?? declared;
   const extension = SAVED_IMAGE_TYPES[mediaType];
-  if (!extension) throw new HttpError(415, UNSUPPORTED_IMAGE);
+  if (!extension) throw new WorkspaceError('unsupported', UNSUPPORTED_IMAGE);
   const payload = dataUrl.slice(header[0].length).replace(/\s+/g, '');
-  if (payload.length > Math.ceil(maxBytes / 3) * 4) throw new HttpError(413, IMAGE_TOO_LARGE);
-  if (!BASE64.test(payload) || payload.length % 4 === 1) throw new HttpError(400, NOT_A_DATA_URL);
+  if (payload.length > Math.ceil(maxBytes / 3) * 4) throw new WorkspaceError('tooLarge', IMAGE_TOO_LARGE);
+  if (!BASE64.test(payload) || payload.length % 4 === 1) throw new WorkspaceError('invalid', NOT_A_DATA_URL);
   const bytes = Buffer.from(payload, 'base64');
-  if (bytes.length === 0) throw new HttpError(400, EMPTY_IMAGE);
-  if (bytes.length > maxBytes) throw new HttpError(413, IMAGE_TOO_LARGE);
+  if (bytes.length === 0) throw new WorkspaceError('invalid', EMPTY_IMAGE);
+  if (bytes.length > maxBytes) throw new WorkspaceError('tooLarge', IMAGE_TOO_LARGE);
   const actual = sniffImageType(bytes);
   if (actual !== mediaType) {
-    throw new HttpError(
-      415,
+    throw new WorkspaceError(
+      'unsupported',
       actual && LABELS[actual]
         ? `The image data is ${LABELS[actual]}, not ${LABELS[mediaType]!} as its data URL says.`
         : `The data is not a ${LABELS[mediaType]!} image. ${UNSUPPORTED_IMAGE}`,
@@ -91,12 +90,11 @@ const IMAGE_EXTENSIONS = /\.(png|jpe?g|webp|gif)$/i;
  * name the page asked for, a plain file name only, so a name with a folder in it, a parent step, a drive or
  * a stream is refused rather than cut down. Characters some file system cannot hold become "-".
  */
-export function generatedImageBaseName(fileName: unknown): string {
+export function generatedImageBaseName(fileName: string | null | undefined): string {
   if (fileName === undefined || fileName === null || fileName === '') return FALLBACK_BASE;
-  if (typeof fileName !== 'string') throw new HttpError(400, 'The field fileName must be text.');
   if (/[\\/:]/.test(fileName) || fileName.includes('\0') || fileName.trim() === '..') {
-    throw new HttpError(
-      400,
+    throw new WorkspaceError(
+      'invalid',
       `The file name ${JSON.stringify(fileName)} is not allowed: give a plain name without folders, drives or ":".`,
     );
   }

@@ -1,93 +1,82 @@
-import fs from 'node:fs';
-import type { WorkerContext } from '../services';
-import { HttpError, ok, requireObject } from '../http/reply';
-import type { RouteDefinition } from '../http/router';
-import { taskCoreOf } from '../tasks/coreOf';
 import {
-  readWorkspaceAsset,
-  readWorkspaceFile,
-  saveFeedbackScreenshot,
-  saveGeneratedImage,
-} from './files';
+  FEEDBACK_SCREENSHOTS,
+  GENERATED_IMAGES,
+  WORKSPACE_ASSET,
+  WORKSPACE_FILE,
+  WORKSPACE_OPEN,
+  WORKSPACE_TREE,
+} from '../../../contract';
+import type { WorkerErrorBody } from '../../../contract';
+import { errorReply, ok } from '../http/reply';
+import type { Reply } from '../http/reply';
+import type { RouteDefinition } from '../http/router';
+import { serve } from '../http/serve';
+import type { WorkerServices } from '../services';
+import { WorkspaceError } from './errors';
+import type { WorkspaceRefusalReason } from './errors';
+import { readWorkspaceAsset, readWorkspaceFile, saveFeedbackScreenshot, saveGeneratedImage } from './files';
 import { readWorkspaceTree } from './tree';
 
-const WORKSPACES = '/worker/v1/workspaces';
+export const WORKSPACE_REFUSAL_STATUS: Record<WorkspaceRefusalReason, number> = {
+  invalid: 400,
+  outside: 400,
+  missing: 404,
+  conflict: 409,
+  forbidden: 403,
+  tooLarge: 413,
+  unsupported: 415,
+  diskFull: 507,
+};
+
+/** The answer of a workspace call, or its refusal with the status of the reason. */
+async function answer<T>(work: () => Promise<T>): Promise<Reply<T> | Reply<WorkerErrorBody>> {
+  try {
+    return ok(await work());
+  } catch (error) {
+    if (error instanceof WorkspaceError) {
+      return errorReply(WORKSPACE_REFUSAL_STATUS[error.reason], error.message);
+    }
+    throw error;
+  }
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * The real folder of the workspace a call names (or of the current one), which must still be there: a
- * workspace whose folder was removed since it was opened answers 404 rather than an empty tree.
- */
-async function rootOf(context: WorkerContext, workspaceId: unknown): Promise<string> {
-  const workspace = taskCoreOf(context).workspaces.resolve(workspaceId);
-  const isFolder = await fs.promises.stat(workspace.realRoot).then(
-    (stat) => stat.isDirectory(),
-    () => false,
-  );
-  if (!isFolder) {
-    throw new HttpError(404, `The workspace folder ${workspace.workspaceRoot} no longer exists.`);
-  }
-  return workspace.realRoot;
-}
-
-function flag(query: URLSearchParams, name: string): boolean {
-  const value = query.get(name);
-  if (value === null || value === 'false') return false;
-  if (value === 'true') return true;
-  throw new HttpError(400, `The query ${name} must be true or false.`);
-}
-
-export const workspaceRoutes: RouteDefinition<WorkerContext>[] = [
-  {
-    method: 'POST',
-    path: `${WORKSPACES}/open`,
-    handler: async (request, context) => {
-      const body = requireObject(await request.body());
-      const { workspaceId, workspaceRoot } = await taskCoreOf(context).workspaces.open(body.workspaceRoot);
-      if (context.knobs.openDelayMs > 0) await delay(context.knobs.openDelayMs);
-      return ok({ workspaceId, workspaceRoot });
-    },
-  },
-  {
-    method: 'GET',
-    path: `${WORKSPACES}/tree`,
-    handler: async (request, context) => {
-      const showTechnicalFiles = flag(request.query, 'showTechnicalFiles');
-      const root = await rootOf(context, request.query.get('workspaceId'));
-      return ok(await readWorkspaceTree(root, { showTechnicalFiles }));
-    },
-  },
-  {
-    method: 'GET',
-    path: `${WORKSPACES}/files/{*relativePath}`,
-    handler: async (request, context) =>
-      ok(await readWorkspaceFile(await rootOf(context, request.query.get('workspaceId')), request.rest)),
-  },
-  {
-    method: 'GET',
-    path: `${WORKSPACES}/assets/{*relativePath}`,
-    handler: async (request, context) =>
-      ok(await readWorkspaceAsset(await rootOf(context, request.query.get('workspaceId')), request.rest)),
-  },
-  {
-    method: 'POST',
-    path: `${WORKSPACES}/feedback-screenshots`,
-    handler: async (request, context) => {
-      const body = requireObject(await request.body());
-      const root = await rootOf(context, body.workspaceId);
-      return ok(await saveFeedbackScreenshot(root, body.dataUrl, context.now()));
-    },
-  },
-  {
-    method: 'POST',
-    path: `${WORKSPACES}/generated-images`,
-    handler: async (request, context) => {
-      const body = requireObject(await request.body());
-      const root = await rootOf(context, body.workspaceId);
-      return ok(await saveGeneratedImage(root, body.dataUrl, body.fileName));
-    },
-  },
+export const workspaceRoutes: RouteDefinition<WorkerServices>[] = [
+  serve(WORKSPACE_OPEN, ({ body }, { workspaces, config }) =>
+    answer(async () => {
+      const { workspaceId, workspaceRoot } = await workspaces.open(body.workspaceRoot);
+      if (config.test.openDelayMs > 0) await delay(config.test.openDelayMs);
+      return { workspaceId, workspaceRoot };
+    }),
+  ),
+  serve(WORKSPACE_TREE, ({ query }, { workspaces }) =>
+    answer(async () =>
+      readWorkspaceTree(await workspaces.folderOf(query.workspaceId), {
+        showTechnicalFiles: query.showTechnicalFiles === 'true',
+      }),
+    ),
+  ),
+  serve(WORKSPACE_FILE, ({ params, query }, { workspaces }) =>
+    answer(async () =>
+      readWorkspaceFile(await workspaces.folderOf(query.workspaceId), [...params.relativePath]),
+    ),
+  ),
+  serve(WORKSPACE_ASSET, ({ params, query }, { workspaces }) =>
+    answer(async () =>
+      readWorkspaceAsset(await workspaces.folderOf(query.workspaceId), [...params.relativePath]),
+    ),
+  ),
+  serve(FEEDBACK_SCREENSHOTS, ({ body }, { workspaces, now }) =>
+    answer(async () =>
+      saveFeedbackScreenshot(await workspaces.folderOf(body.workspaceId), body.dataUrl, now()),
+    ),
+  ),
+  serve(GENERATED_IMAGES, ({ body }, { workspaces }) =>
+    answer(async () =>
+      saveGeneratedImage(await workspaces.folderOf(body.workspaceId), body.dataUrl, body.fileName),
+    ),
+  ),
 ];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readWorkspaceTree } from './tree';
-import type { TreeEntry } from './tree';
+import type { WorkerTreeEntry } from '../../../contract';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-tree-')));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -19,7 +19,7 @@ function tree(files: string[], folders: string[] = []): string {
 }
 
 /** Every path in the order shown, folders marked with "/" and unread folders with "/…". */
-function flat(entries: TreeEntry[]): string[] {
+function flat(entries: WorkerTreeEntry[]): string[] {
   return entries.flatMap((entry) => {
     if (entry.kind === 'file') return [entry.relativePath];
     if (!entry.children) return [`${entry.relativePath}/…`];

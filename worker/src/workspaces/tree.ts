@@ -1,23 +1,7 @@
 import fs from 'node:fs';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
-
-export type EntryKind = 'file' | 'directory';
-
-export interface TreeEntry {
-  name: string;
-  /** From the workspace root, "/" between segments. */
-  relativePath: string;
-  kind: EntryKind;
-  /** Present exactly when the folder was read; a folder left unread has none, an empty one has []. */
-  children?: TreeEntry[];
-}
-
-export interface WorkspaceTree {
-  entries: TreeEntry[];
-  /** The tree reached a limit: some folders were left unread or some entries left out. */
-  truncated: boolean;
-}
+import type { EntryKind, WorkerTreeEntry, WorkspaceTree } from '../../../contract';
 
 export interface TreeOptions {
   showTechnicalFiles: boolean;
@@ -26,12 +10,12 @@ export interface TreeOptions {
 }
 
 /** Enough for any app the agent builds; a bigger folder is shown in part rather than stalling the view. */
-export const MAX_TREE_ENTRIES = 5000;
+const MAX_TREE_ENTRIES = 5000;
 /** Levels below the root; folders at the last level are listed without their contents. */
-export const MAX_TREE_DEPTH = 12;
+const MAX_TREE_DEPTH = 12;
 
 /** Dependency, build-output, cache and version-control folders, and the application's own folder. */
-export const TECHNICAL_FOLDERS = new Set([
+const TECHNICAL_FOLDERS = new Set([
   'node_modules',
   '.git',
   '.hg',
@@ -60,7 +44,7 @@ export const TECHNICAL_FOLDERS = new Set([
 ]);
 
 /** Lock files and the files operating systems and tools leave behind. */
-export const TECHNICAL_FILES = new Set([
+const TECHNICAL_FILES = new Set([
   'package-lock.json',
   'npm-shrinkwrap.json',
   'yarn.lock',
@@ -80,17 +64,14 @@ export const TECHNICAL_FILES = new Set([
 const TECHNICAL_SUFFIXES = ['.tsbuildinfo'];
 
 /** Names are compared without case: on Windows and macOS "Node_Modules" is the same folder. */
-export function isTechnical(name: string, kind: EntryKind): boolean {
+function isTechnical(name: string, kind: EntryKind): boolean {
   const lower = name.toLowerCase();
   if (kind === 'directory') return TECHNICAL_FOLDERS.has(lower);
   return TECHNICAL_FILES.has(lower) || TECHNICAL_SUFFIXES.some((suffix) => lower.endsWith(suffix));
 }
 
 /** Folders first, then by name without case, ties by the exact name, so the order never depends on the disk. */
-export function compareEntries(
-  a: { name: string; kind: EntryKind },
-  b: { name: string; kind: EntryKind },
-): number {
+function compareEntries(a: { name: string; kind: EntryKind }, b: { name: string; kind: EntryKind }): number {
   if (a.kind !== b.kind) return a.kind === 'directory' ? -1 : 1;
   const lowerA = a.name.toLowerCase();
   const lowerB = b.name.toLowerCase();
@@ -132,7 +113,7 @@ interface Pending {
   relative: string;
   depth: number;
   /** The folder's own entry; null for the root, whose entries are the answer's list. */
-  entry: TreeEntry | null;
+  entry: WorkerTreeEntry | null;
 }
 
 /**
@@ -143,7 +124,7 @@ interface Pending {
 export async function readWorkspaceTree(realRoot: string, options: TreeOptions): Promise<WorkspaceTree> {
   const maxEntries = options.maxEntries ?? MAX_TREE_ENTRIES;
   const maxDepth = options.maxDepth ?? MAX_TREE_DEPTH;
-  const entries: TreeEntry[] = [];
+  const entries: WorkerTreeEntry[] = [];
   const queue: Pending[] = [{ absolute: realRoot, relative: '', depth: 1, entry: null }];
   let count = 0;
   let truncated = false;
@@ -171,7 +152,7 @@ export async function readWorkspaceTree(realRoot: string, options: TreeOptions):
     if (listed.length > room) truncated = true;
     for (const item of listed.slice(0, room)) {
       const relativePath = folder.relative ? `${folder.relative}/${item.name}` : item.name;
-      const entry: TreeEntry = { name: item.name, relativePath, kind: item.kind };
+      const entry: WorkerTreeEntry = { name: item.name, relativePath, kind: item.kind };
       into.push(entry);
       count += 1;
       if (item.kind !== 'directory' || item.link) continue;

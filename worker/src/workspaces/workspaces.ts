@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../http/reply';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
+import { WorkspaceError } from './errors';
 
 export interface Workspace {
   workspaceId: string;
@@ -17,12 +17,11 @@ interface StoredWorkspaces {
   currentId: string | null;
 }
 
-const MAX_ROOT_LENGTH = 4096;
 export const UNKNOWN_WORKSPACE = 'Unknown workspace.';
-export const NO_WORKSPACE_OPEN = 'No workspace is open on the local worker yet; open one first.';
+const NO_WORKSPACE_OPEN = 'No workspace is open on the local worker yet; open one first.';
 
 /** One id per real folder, the same across restarts, so stored tasks keep pointing at their folder. */
-export function workspaceIdFor(realRoot: string, platform: NodeJS.Platform = process.platform): string {
+function workspaceIdFor(realRoot: string, platform: NodeJS.Platform = process.platform): string {
   const key = platform === 'win32' ? realRoot.toLowerCase() : realRoot;
   return `ws-${crypto.createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 16)}`;
 }
@@ -41,25 +40,20 @@ export class Workspaces {
     if (stored?.currentId && this.known.has(stored.currentId)) this.currentId = stored.currentId;
   }
 
-  async open(workspaceRoot: unknown): Promise<Workspace> {
-    if (typeof workspaceRoot !== 'string' || workspaceRoot.trim() === '') {
-      throw new HttpError(400, 'The field workspaceRoot must name a folder.');
-    }
-    if (workspaceRoot.length > MAX_ROOT_LENGTH || workspaceRoot.includes('\0')) {
-      throw new HttpError(400, 'The field workspaceRoot is not a usable folder path.');
-    }
+  /** Opens a folder and makes it current; the route's schema has refused a blank or unusable path. */
+  async open(workspaceRoot: string): Promise<Workspace> {
     if (!path.isAbsolute(workspaceRoot)) {
-      throw new HttpError(400, 'The workspace folder must be given as an absolute path.');
+      throw new WorkspaceError('invalid', 'The workspace folder must be given as an absolute path.');
     }
     const resolved = path.resolve(workspaceRoot);
     let realRoot: string;
     try {
       realRoot = await fs.promises.realpath(resolved);
     } catch {
-      throw new HttpError(404, `The workspace folder ${resolved} does not exist.`);
+      throw new WorkspaceError('missing', `The workspace folder ${resolved} does not exist.`);
     }
     if (!(await fs.promises.stat(realRoot)).isDirectory()) {
-      throw new HttpError(400, `${resolved} is not a folder.`);
+      throw new WorkspaceError('invalid', `${resolved} is not a folder.`);
     }
     const workspace: Workspace = {
       workspaceId: workspaceIdFor(realRoot, this.platform),
@@ -80,16 +74,34 @@ export class Workspaces {
    * The workspace a call names by id, or the current one when it names none. A call that names its
    * workspace is answered for it even when another caller has opened a different one since.
    */
-  resolve(workspaceId: unknown): Workspace {
+  resolve(workspaceId: string | null | undefined): Workspace {
     if (workspaceId === undefined || workspaceId === null || workspaceId === '') {
       const current = this.current;
-      if (!current) throw new HttpError(409, NO_WORKSPACE_OPEN);
+      if (!current) throw new WorkspaceError('conflict', NO_WORKSPACE_OPEN);
       return current;
     }
-    if (typeof workspaceId !== 'string') throw new HttpError(400, 'The field workspaceId must be text.');
     const workspace = this.get(workspaceId);
-    if (!workspace) throw new HttpError(404, UNKNOWN_WORKSPACE);
+    if (!workspace) throw new WorkspaceError('missing', UNKNOWN_WORKSPACE);
     return workspace;
+  }
+
+  /**
+   * The real folder of the workspace a call names (or of the current one), which must still be there: a
+   * workspace whose folder was removed since it was opened is refused rather than read as empty.
+   */
+  async folderOf(workspaceId: string | null | undefined): Promise<string> {
+    const workspace = this.resolve(workspaceId);
+    const isFolder = await fs.promises.stat(workspace.realRoot).then(
+      (stat) => stat.isDirectory(),
+      () => false,
+    );
+    if (!isFolder) {
+      throw new WorkspaceError(
+        'missing',
+        `The workspace folder ${workspace.workspaceRoot} no longer exists.`,
+      );
+    }
+    return workspace.realRoot;
   }
 
   get current(): Workspace | null {

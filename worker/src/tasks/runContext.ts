@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import type { JsonObject, TaskStatus } from '../../../contract';
+import { isTerminal } from '../../../contract';
+import { writeFileAtomic } from '../store/atomicFile';
+import { displayPath, resolveInsideWorkspace } from '../workspaces/confine';
+import type { Checkpoint } from './checkpoints';
+import { readOrNull } from './checkpoints';
+import type { ConversationQueues } from './conversationQueues';
+import type {
+  ApprovalOutcome,
+  ApprovalRequest,
+  EmitOptions,
+  FileEdit,
+  PlannedFileChange,
+  RunContext,
+} from './engine';
+import type { ApprovalGrants } from './grants';
+import { lineDiff } from './lineDiff';
+import type { TaskRun } from './taskRun';
+import type { TaskRecord } from './types';
+import { RunStoppedError } from './waits';
+
+/** What the task core gives the run context of one task. */
+export interface TaskHandle {
+  readonly run: TaskRun;
+  record(): TaskRecord;
+  /** Appends the event unless the task has ended or the options keep it off the stream. */
+  emit(payload: JsonObject, options: EmitOptions): void;
+  update(mutate: (record: TaskRecord) => void): void;
+  settle(status: TaskStatus, mutate?: (record: TaskRecord) => void): void;
+  checkpoint(): Checkpoint | null;
+  readonly grants: ApprovalGrants;
+  readonly queues: ConversationQueues;
+  now(): number;
+}
+
+/** The engine port of one task, built on what the task core keeps of it. */
+export function createRunContext(task: TaskHandle): RunContext {
+  const { run } = task;
+  const throwIfStopped = (): void => {
+    if (run.signal.aborted || isTerminal(task.record().status)) throw new RunStoppedError();
+  };
+  const emit = (payload: JsonObject, options: EmitOptions = {}): void => {
+    throwIfStopped();
+    task.emit(options.with ? { ...payload, ...options.with } : payload, options);
+  };
+  const conversationId = (): string => task.record().conversationId;
+  return {
+    taskId: task.record().taskId,
+    signal: run.signal,
+    task: () => task.record(),
+    now: () => task.now(),
+    throwIfStopped,
+    emit,
+    setStatus: (status) =>
+      task.update((record) => {
+        record.status = status;
+      }),
+    describe: ({ phase, progress }) => {
+      if (phase === undefined && progress === undefined) return;
+      task.update((record) => {
+        if (phase !== undefined) record.phase = phase;
+        if (progress !== undefined) record.progress = progress;
+      });
+    },
+    advanceProgress: (progress) =>
+      task.update((record) => {
+        record.progress = Math.max(record.progress, Math.min(progress, 99));
+      }),
+    mergeResult: (change) =>
+      task.update((record) => {
+        record.result = { ...record.result, ...change };
+      }),
+    settle: (status, ending = {}) =>
+      task.settle(status, (record) => {
+        if (ending.result) record.result = { ...record.result, ...ending.result };
+        if (ending.error !== undefined) record.error = ending.error;
+        if (ending.lateFill) record.lateFill = ending.lateFill;
+      }),
+    markStep: (index) => {
+      run.stepIndex = index;
+    },
+    planFileChange: (relativePath, edit) => planFileChange(task, relativePath, edit, throwIfStopped),
+    checkpointFiles: () => task.checkpoint()?.paths ?? [],
+    requestApproval: (request) => requestApproval(task, request, emit, throwIfStopped),
+    nextMessage: (timeoutMs) => run.nextMessage(timeoutMs),
+    takeUnreadMessages: (take) => run.drainInbox(take),
+    onUnreadMessage: (take) => {
+      run.onUnexpectedMessage = take;
+    },
+    acknowledgeMessage: (kind) =>
+      task.update((record) => {
+        const oldest = record.interjections.find((entry) => entry.acknowledgedAs === null);
+        if (oldest) oldest.acknowledgedAs = kind;
+      }),
+    conversationQueue: () => ({
+      list: () => task.queues.list(conversationId()),
+      add: (text, state) => task.queues.add(conversationId(), text, state),
+      complete: (id, answer) => task.queues.complete(conversationId(), id, answer),
+    }),
+    sleep: (ms) => run.sleep(ms),
+    gate: (name) => run.gate(name),
+  };
+}
+
+async function planFileChange(
+  task: TaskHandle,
+  relativePath: string,
+  edit: FileEdit,
+  throwIfStopped: () => void,
+): Promise<PlannedFileChange> {
+  const root = task.record().workspaceRoot;
+  const checkpoint = task.checkpoint();
+  if (root === null || checkpoint === null) {
+    throw new Error(`This task has no workspace folder, so the agent cannot change ${relativePath}.`);
+  }
+  const absolute = await resolveInsideWorkspace(root, relativePath);
+  const shown = displayPath(root, absolute);
+  throwIfStopped();
+  const beforeBytes = await readOrNull(absolute);
+  const before = beforeBytes?.toString('utf8') ?? null;
+  let after: string | null;
+  if (edit.kind === 'write') after = edit.content;
+  else if (edit.kind === 'delete') {
+    if (before === null) throw new Error(`The agent cannot delete ${shown}: it does not exist.`);
+    after = null;
+  } else {
+    if (before === null || !before.includes(edit.find)) {
+      throw new Error(`The agent could not find the text to change in ${shown}.`);
+    }
+    // A function, so "$&" and the like in the new text stay as they are written.
+    after = before.replace(edit.find, () => edit.replace);
+  }
+  const kind = before === null ? 'documentCreate' : after === null ? 'documentDelete' : 'documentEdit';
+  return {
+    path: shown,
+    kind,
+    apply: async () => {
+      const afterBytes = after === null ? null : Buffer.from(after, 'utf8');
+      await checkpoint.prepare(shown, absolute, afterBytes);
+      throwIfStopped();
+      if (afterBytes === null) await fs.promises.rm(absolute, { force: true });
+      else await writeFileAtomic(absolute, afterBytes);
+      task.update((record) => {
+        const changed = Array.isArray(record.result.changedFiles)
+          ? (record.result.changedFiles as string[])
+          : [];
+        if (!changed.includes(shown)) record.result = { ...record.result, changedFiles: [...changed, shown] };
+      });
+      return lineDiff(before, after);
+    },
+  };
+}
+
+async function requestApproval(
+  task: TaskHandle,
+  request: ApprovalRequest,
+  emit: (payload: JsonObject, options?: EmitOptions) => void,
+  throwIfStopped: () => void,
+): Promise<ApprovalOutcome> {
+  const { action } = request;
+  const { conversationId, taskId } = task.record();
+  if (request.autoApprove === true || task.grants.covers(action, conversationId, taskId)) {
+    emit({ eventName: 'action_auto_approved', actionRequest: action }, request.delivery);
+    return { kind: 'approved', automatically: true, excludedPromotionIds: [] };
+  }
+  task.update((record) => {
+    record.status = 'approval_required';
+    record.pendingAction = action;
+  });
+  emit({ eventName: 'action_approval_required', actionRequest: action }, request.delivery);
+  const outcome = await task.run.waitForDecision(action.actionId, request.timeoutMs);
+  throwIfStopped();
+  if (outcome === 'notWaiting') {
+    task.update((record) => {
+      delete record.pendingAction;
+      record.status = 'running';
+    });
+    emit({ eventName: 'action_not_waiting', actionId: action.actionId });
+    return { kind: 'notWaiting' };
+  }
+  if (outcome.decision === 'approve') {
+    return { kind: 'approved', automatically: false, excludedPromotionIds: outcome.excludedPromotionIds };
+  }
+  return { kind: 'denied', ...(outcome.feedback !== undefined ? { feedback: outcome.feedback } : {}) };
+}
