@@ -35,13 +35,7 @@ import {
   WorkspaceTreeEntry,
 } from '../contract';
 
-/**
- * The bridge contract: every channel between the page and the host, in the order of the bridge object.
- * Each row carries what its method takes, what it answers (or what its event carries) and whether it sends
- * what it takes. The bridge script, the host's registry and the page's client are all built from this table.
- */
-export type ChannelKind = 'request' | 'one-way' | 'event';
-
+/** The groups of the bridge object, in its order. */
 export const BRIDGE_GROUPS = [
   'sdlc',
   'backend',
@@ -115,6 +109,11 @@ const filePath = arg('filePath', z.string());
 const terminalId = arg('terminalId', z.string());
 const requestId = arg('requestId', z.string());
 
+/**
+ * The bridge contract: every channel between the page and the host, in the order of the bridge object.
+ * Each row carries what its method takes, what it answers (or what its event carries) and whether it sends
+ * what it takes. The bridge script, the host's registry and the page's client are all built from this table.
+ */
 export const CHANNELS = [
   {
     group: 'sdlc',
@@ -631,11 +630,3 @@ export type KarvApi = {
     readonly [R in Extract<Table, { group: G }> as R['method']]: Member<R>;
   };
 };
-
-export const REQUEST_CHANNELS: readonly RequestChannel[] = CHANNELS.filter(
-  (c): c is RequestTable => c.kind === 'request',
-).map((c) => c.channel);
-
-export const EVENT_CHANNELS: readonly EventChannel[] = CHANNELS.filter(
-  (c): c is EventTable => c.kind === 'event',
-).map((c) => c.channel);
