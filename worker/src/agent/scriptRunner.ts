@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../base';
 import { isTerminal } from '../../../contract';
 import type { AcknowledgementKind, ActionRequest, JsonObject } from '../../../contract';
 import type { FileEdit, RunContext } from '../tasks/engine';
@@ -32,6 +33,7 @@ export class ScriptRunner {
   /** Queue items added with a `ref`, by that ref. */
   readonly queueIds = new Map<string, string>();
   private autoAck: AutoAcknowledge | null;
+  private readonly unreadMessages: Disposable;
 
   constructor(
     private readonly scenario: Scenario,
@@ -39,15 +41,19 @@ export class ScriptRunner {
     private readonly options: ScriptRunnerOptions = {},
   ) {
     this.autoAck = scenario.autoAcknowledge;
-    ctx.onUnreadMessage((message) => {
+    this.unreadMessages = ctx.onUnreadMessage((message) => {
       if (!this.autoAck || this.settled()) return false;
       this.acknowledge(message, this.autoAck.kind, this.autoAck.message, null);
       return true;
     });
   }
 
-  run(): Promise<void> {
-    return this.runSteps(this.scenario.steps, true, new Set());
+  async run(): Promise<void> {
+    try {
+      await this.runSteps(this.scenario.steps, true, new Set());
+    } finally {
+      this.unreadMessages.dispose();
+    }
   }
 
   /** Nested steps, as a branch or a repetition runs them. */

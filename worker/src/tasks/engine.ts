@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../base';
 import type {
   AcknowledgementKind,
   ActionRequest,
@@ -152,8 +153,8 @@ export interface RunContext {
   nextMessage(timeoutMs?: number): Promise<string | null>;
   /** Hands unread messages to `take`, oldest first, until it refuses one. */
   takeUnreadMessages(take: (message: string) => boolean): void;
-  /** Takes a message no wait is for as it arrives; answering false keeps it unread. */
-  onUnreadMessage(take: (message: string) => boolean): void;
+  /** Takes each message no wait is for as it arrives, until disposed; answering false keeps it unread. */
+  onUnreadMessage(take: (message: string) => boolean): Disposable;
   /** Records how the oldest unacknowledged message was answered. */
   acknowledgeMessage(kind: AcknowledgementKind): void;
 

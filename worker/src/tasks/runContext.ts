@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { toDisposable } from '../../../base';
 import type { JsonObject, TaskStatus } from '../../../contract';
 import { isTerminal } from '../../../contract';
 import { writeFileAtomic } from '../store/atomicFile';
@@ -33,6 +34,8 @@ export interface TaskHandle {
   readonly queues: ConversationQueues;
   now(): number;
 }
+
+const KEEP_UNREAD = (): boolean => false;
 
 /** The engine port of one task, built on what the task core keeps of it. */
 export function createRunContext(task: TaskHandle): RunContext {
@@ -87,6 +90,9 @@ export function createRunContext(task: TaskHandle): RunContext {
     takeUnreadMessages: (take) => run.drainInbox(take),
     onUnreadMessage: (take) => {
       run.onUnexpectedMessage = take;
+      return toDisposable(() => {
+        if (run.onUnexpectedMessage === take) run.onUnexpectedMessage = KEEP_UNREAD;
+      });
     },
     acknowledgeMessage: (kind) =>
       task.update((record) => {
