@@ -182,9 +182,7 @@ beforeEach(async () => {
   realWorker = await startTaskWorker();
   worker = await tappedWorker(realWorker.origin);
   workerKnown = true;
-  workerClient = new LocalWorkerClient(() => (workerKnown ? worker.origin : null), TEST_SECRET, undefined, {
-    now,
-  });
+  workerClient = new LocalWorkerClient(() => (workerKnown ? worker.origin : null), TEST_SECRET, { now });
   dataDir = tempDir('karvane-auth-');
   encryptionAvailable = true;
   store = new SecretStore(dataDir, cipher, { now, log: { info() {}, warn() {}, error() {} } });

@@ -196,7 +196,7 @@ function buildLoadServices({ app, appDir, config, env, log, isPackaged, owned }:
   const preview = new PreviewManager();
   owned.add(toDisposable(() => preview.stop()));
   const cloud = new CloudApiClient(config.cloudApiUrl);
-  const worker = new LocalWorkerClient(() => backend.url, launchSecret, undefined, {
+  const worker = new LocalWorkerClient(() => backend.url, launchSecret, {
     unavailableReason: () => (backend.exitedWorkerUrl ? workerNotReachable(backend.exitedWorkerUrl) : null),
   });
   const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);

@@ -12,7 +12,7 @@ import { stderrLog } from '../hostLog';
 import { ProcessTreeRegister, killProcessTree, systemHost as defaultSystemHost } from './processTree';
 import type { SystemHost } from './processTree';
 import { friendlyToolError } from '../toolchain/friendlyToolError';
-import { ToolDetector } from '../toolchain/toolDetector';
+import { ToolDetector, defaultDependencies } from '../toolchain/toolDetector';
 import { hostPath, toolchainPath } from '../toolchain/toolchainPath';
 import { LAUNCH_SECRET_TOO_SHORT } from './workerClient';
 
@@ -263,7 +263,7 @@ export class BackendManager extends EventSource<BackendEvents> {
     this.platform = options.platform ?? process.platform;
     this.toolDetector =
       options.toolDetector ??
-      new ToolDetector(undefined, '', {
+      new ToolDetector(defaultDependencies, '', {
         host: { resourcesDir: options.resourcesDir ?? '', platform: this.platform },
         env: this.env,
       });

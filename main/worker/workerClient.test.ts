@@ -325,7 +325,7 @@ describe('LocalWorkerClient over loopback', () => {
 
     it('stops waiting for headers that never come, saying the worker is still at work', async () => {
       const server = await serve(() => {});
-      const client = new LocalWorkerClient(server.origin, SECRET, shortLimits);
+      const client = new LocalWorkerClient(server.origin, SECRET, { fetcher: shortLimits });
       await expect(client.requestRaw('POST', '/worker/v1/tasks', {})).rejects.toThrow(
         workerNotAnswered(server.origin),
       );
@@ -338,7 +338,7 @@ describe('LocalWorkerClient over loopback', () => {
         await delay(500);
         res.end('{"seq":2}\n');
       });
-      const client = new LocalWorkerClient(server.origin, SECRET, shortLimits);
+      const client = new LocalWorkerClient(server.origin, SECRET, { fetcher: shortLimits });
 
       await expect(client.requestRaw('GET', '/worker/v1/tasks/t/events')).rejects.toThrow(
         workerNotAnswered(server.origin),
@@ -369,7 +369,7 @@ describe('LocalWorkerClient over loopback', () => {
       ['an expiry of this very moment', 'tok', '2029-12-31T23:00:00Z'],
     ])('refuses %s without asking the worker', async (_case, token, expiry) => {
       const server = await serve((_req, res) => json(res, 200, {}));
-      const client = new LocalWorkerClient(server.origin, SECRET, undefined, clock);
+      const client = new LocalWorkerClient(server.origin, SECRET, clock);
       expect(await client.rotateAccessToken(token, expiry)).toBe(false);
       expect(server.seen).toHaveLength(0);
       expect(client.headers().Authorization).toBeUndefined();
@@ -377,7 +377,7 @@ describe('LocalWorkerClient over loopback', () => {
 
     it('hands a token over once and answers from memory while the worker holds it', async () => {
       const server = await serve((_req, res) => json(res, 200, {}));
-      const client = new LocalWorkerClient(server.origin, SECRET, undefined, clock);
+      const client = new LocalWorkerClient(server.origin, SECRET, clock);
 
       expect(await client.rotateAccessToken('tok-1', FUTURE)).toBe(true);
       expect(await client.rotateAccessToken('tok-1', FUTURE)).toBe(true);
@@ -392,7 +392,7 @@ describe('LocalWorkerClient over loopback', () => {
       const server = await serve((req, res) =>
         req.url === '/worker/v1/session/token' ? json(res, 401, { message: 'No.' }) : json(res, 200, {}),
       );
-      const client = new LocalWorkerClient(server.origin, SECRET, undefined, clock);
+      const client = new LocalWorkerClient(server.origin, SECRET, clock);
 
       expect(await client.rotateAccessToken('tok-1', FUTURE)).toBe(false);
       await client.requestRaw('GET', '/worker/v1/usage');
@@ -406,14 +406,14 @@ describe('LocalWorkerClient over loopback', () => {
     });
 
     it('answers false when the worker cannot be reached, and still holds the token', async () => {
-      const client = new LocalWorkerClient(await closedPortOrigin(), SECRET, undefined, clock);
+      const client = new LocalWorkerClient(await closedPortOrigin(), SECRET, clock);
       expect(await client.rotateAccessToken('tok-1', FUTURE)).toBe(false);
       expect(client.headers().Authorization).toBe('Bearer tok-1');
     });
 
     it('stops sending a token once it expires, and after it is cleared', async () => {
       const server = await serve((_req, res) => json(res, 200, {}));
-      const client = new LocalWorkerClient(server.origin, SECRET, undefined, clock);
+      const client = new LocalWorkerClient(server.origin, SECRET, clock);
       await client.rotateAccessToken('tok-1', '2029-12-31T23:00:01Z');
       nowMs += 1_000;
       await client.requestRaw('GET', '/worker/v1/usage');

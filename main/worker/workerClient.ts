@@ -37,6 +37,8 @@ export function readingOf<S extends z.ZodType>(route: WorkerRoute, schema: S): A
 const OPENED_WORKSPACE = readingOf(WORKSPACE_OPEN, OpenedWorkspace.pick({ workspaceId: true }));
 
 export interface LocalWorkerClientOptions {
+  /** The HTTP client; ours over node:http with the worker's limits by default. */
+  fetcher?: WorkerFetcher;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
   /**
@@ -201,12 +203,7 @@ export class LocalWorkerClient {
   /** The token value the worker last accepted. */
   private handedOffToken: string | null = null;
 
-  constructor(
-    origin: string | WorkerOrigin,
-    launchSecret: string,
-    fetcher: WorkerFetcher = createWorkerHttp(),
-    options: LocalWorkerClientOptions = {},
-  ) {
+  constructor(origin: string | WorkerOrigin, launchSecret: string, options: LocalWorkerClientOptions = {}) {
     if (typeof launchSecret !== 'string' || launchSecret.length < MIN_LAUNCH_SECRET_LENGTH) {
       throw new Error(LAUNCH_SECRET_TOO_SHORT);
     }
@@ -217,7 +214,7 @@ export class LocalWorkerClient {
       this.origin = origin;
     }
     this.launchSecret = launchSecret;
-    this.fetcher = fetcher;
+    this.fetcher = options.fetcher ?? createWorkerHttp();
     this.now = options.now ?? Date.now;
     this.unavailableReason = options.unavailableReason ?? (() => null);
   }
