@@ -550,7 +550,8 @@ export const STOCK_SCENARIOS: Record<string, unknown>[] = [
   {
     name: 'split-lines',
     description: 'Writes every line in two pieces, cut inside a multi-byte character where there is one.',
-    stream: { split: 'multibyte', splitPauseMs: 20 },
+    // Long enough that a busy reader still takes the two halves as two pieces.
+    stream: { split: 'multibyte', splitPauseMs: 200 },
     steps: [{ delta: 'Café déjà vu ✓' }, finishWith({ userVisibleMessage: 'Café déjà vu ✓' })],
   },
 ];
