@@ -148,7 +148,7 @@ export default tseslint.config(
     settings: { 'boundaries/root-path': path.join(ROOT, 'eslint/fixtures') },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
+    files: ['**/*.test.{ts,tsx}', '**/*.testkit.ts', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
