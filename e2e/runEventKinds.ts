@@ -5,6 +5,8 @@
  * interface every run event it knows how to show.
  */
 
+import { TASK_EVENT_NAMES } from '../contract';
+
 export const RUN_EVENT_TYPES = [
   'status',
   'system_step',
@@ -35,14 +37,7 @@ export const RUN_EVENT_TYPES = [
 
 export type RunEventType = (typeof RUN_EVENT_TYPES)[number];
 
-const INTERJECTION_EVENTS = [
-  'interjection_noted',
-  'interjection_steered',
-  'interjection_answer',
-  'interjection_stopped',
-  'interjection_queued',
-  'interjection_reordered',
-];
+const INTERJECTION_EVENTS = TASK_EVENT_NAMES.filter((name) => name.startsWith('interjection_'));
 
 /** The event names the interface tells apart; every other name takes the general way. */
 export const KNOWN_EVENT_NAMES = [
