@@ -1,3 +1,6 @@
+// What each bridge channel takes, answers or carries, keyed by channel. The rows themselves (group, method,
+// name, kind) are in channelRows.ts, which the bridge script is built from without any of this; the two
+// files are checked against each other when they compile, so they stay one table.
 import { z } from 'zod';
 import { isRecord } from '../base';
 import {
@@ -34,53 +37,60 @@ import {
   WorkspaceFileView,
   WorkspaceTreeEntry,
 } from '../contract';
+import { CHANNEL_ROWS } from './channelRows';
+import type {
+  BridgeGroup,
+  ChannelKind,
+  ChannelName,
+  EventChannel,
+  KindOf,
+  OneWayChannel,
+  RequestChannel,
+  Row,
+  RowOf,
+} from './channelRows';
 
-/** The groups of the bridge object, in its order. */
-export const BRIDGE_GROUPS = [
-  'sdlc',
-  'backend',
-  'worker',
-  'preflight',
-  'toolchain',
-  'preview',
-  'secrets',
-  'modelSettings',
-  'updates',
-  'auth',
-  'reports',
-  'workspace',
-  'terminal',
-  'app',
-] as const;
+export { BRIDGE_GROUPS, CHANNEL_ROWS } from './channelRows';
+export type {
+  BridgeGroup,
+  ChannelKind,
+  ChannelName,
+  ChannelRow,
+  EventChannel,
+  OneWayChannel,
+  RequestChannel,
+} from './channelRows';
 
-export type BridgeGroup = (typeof BRIDGE_GROUPS)[number];
-
-interface RowBase {
-  group: BridgeGroup;
-  method: string;
-  channel: string;
+/** What a request takes, in order with each argument named for the sentence that refuses it, and answers. */
+export interface RequestShape {
+  readonly args: z.ZodTuple;
+  readonly answer: z.ZodType;
+  readonly payload?: never;
 }
 
-export interface RequestRow extends RowBase {
-  kind: 'request';
-  /** The method's arguments in order, each named for the sentence that refuses it. */
-  args: z.ZodTuple;
-  answer: z.ZodType;
-  /** False for a method that takes arguments but sends none to the host. */
-  sendsArguments?: false;
+/** What a one-way send takes; it answers nothing. */
+export interface OneWayShape {
+  readonly args: z.ZodTuple;
+  readonly answer?: never;
+  readonly payload?: never;
 }
 
-export interface OneWayRow extends RowBase {
-  kind: 'one-way';
-  args: z.ZodTuple;
+/** What an event carries to the page. */
+export interface EventShape {
+  readonly payload: z.ZodType;
+  readonly args?: never;
+  readonly answer?: never;
 }
 
-export interface EventRow extends RowBase {
-  kind: 'event';
-  payload: z.ZodType;
-}
+/** The shape a channel of this kind has. */
+export type ShapeOf<K extends ChannelKind> = {
+  request: RequestShape;
+  'one-way': OneWayShape;
+  event: EventShape;
+}[K];
 
-export type ChannelSpec = RequestRow | OneWayRow | EventRow;
+/** A shape for every row, of the row's kind, and for nothing else. */
+export type ChannelShapes = { readonly [C in ChannelName]: ShapeOf<KindOf<C>> };
 
 /** One argument, under the name its refusal gives it. */
 function arg<S extends z.ZodType>(name: string, schema: S): S {
@@ -109,211 +119,47 @@ const filePath = arg('filePath', z.string());
 const terminalId = arg('terminalId', z.string());
 const requestId = arg('requestId', z.string());
 
-/**
- * The bridge contract: every channel between the page and the host, in the order of the bridge object.
- * Each row carries what its method takes, what it answers (or what its event carries) and whether it sends
- * what it takes. The bridge script, the host's registry and the page's client are all built from this table.
- */
-export const CHANNELS = [
-  {
-    group: 'sdlc',
-    method: 'exportPdf',
-    channel: 'sdlc:exportPdf',
-    kind: 'request',
-    args: z.tuple([arg('request', PdfExportRequest)]),
-    answer: z.string().nullable(),
-  },
-  {
-    group: 'backend',
-    method: 'status',
-    channel: 'backend:status',
-    kind: 'request',
-    args: NONE,
-    answer: BackendLiveStatus,
-  },
-  {
-    group: 'backend',
-    method: 'start',
-    channel: 'backend:start',
-    kind: 'request',
-    args: NONE,
-    answer: BackendStatus,
-  },
-  {
-    group: 'backend',
-    method: 'restart',
-    channel: 'backend:restart',
-    kind: 'request',
-    args: NONE,
-    answer: BackendStatus,
-  },
-  {
-    group: 'backend',
-    method: 'onState',
-    channel: 'backend:state',
-    kind: 'event',
-    payload: BackendStateChange,
-  },
-  { group: 'backend', method: 'onLog', channel: 'backend:log', kind: 'event', payload: z.string() },
-  {
-    group: 'backend',
-    method: 'uiLog',
-    channel: 'ui:log',
-    kind: 'one-way',
-    // Written in its text form whatever it is: the log is for diagnosis.
-    args: z.tuple([arg('line', z.unknown())]),
-  },
-  {
-    group: 'worker',
-    method: 'request',
-    channel: 'worker:request',
-    kind: 'request',
-    args: z.tuple([arg('request', WorkerRequest)]),
-    answer: WorkerRawResponse,
-  },
-  {
-    group: 'worker',
-    method: 'startStream',
-    channel: 'worker:stream:start',
-    kind: 'request',
-    args: z.tuple([requestId, arg('path', z.string())]),
-    answer: StreamStarted,
-  },
-  {
-    group: 'worker',
-    method: 'cancelStream',
-    channel: 'worker:stream:cancel',
-    kind: 'request',
-    args: z.tuple([requestId]),
-    answer: NOTHING,
-  },
-  {
-    group: 'worker',
-    method: 'onStream',
-    channel: 'worker:stream',
-    kind: 'event',
-    payload: WorkerStreamMessage,
-  },
-  {
-    group: 'preflight',
-    method: 'run',
-    channel: 'preflight:run',
-    kind: 'request',
-    args: z.tuple([arg('workspaceRoot', z.string().nullish())]),
-    answer: PreflightReport,
-  },
-  {
-    group: 'toolchain',
-    method: 'ensure',
-    channel: 'toolchain:ensure',
-    kind: 'request',
-    args: z.tuple([arg('tool', z.string())]),
-    answer: ToolEnsureResult,
-  },
-  {
-    group: 'toolchain',
-    method: 'status',
-    channel: 'toolchain:status',
-    kind: 'request',
-    args: NONE,
-    answer: ManagedToolStatus,
-  },
-  {
-    group: 'toolchain',
-    method: 'onProgress',
-    channel: 'toolchain:progress',
-    kind: 'event',
-    payload: ToolchainProgress,
-  },
-  {
-    group: 'preview',
-    method: 'start',
-    channel: 'preview:start',
-    kind: 'request',
+/** What every channel takes, answers or carries, by channel. */
+export const CHANNEL_SHAPES = {
+  'sdlc:exportPdf': { args: z.tuple([arg('request', PdfExportRequest)]), answer: z.string().nullable() },
+  'backend:status': { args: NONE, answer: BackendLiveStatus },
+  'backend:start': { args: NONE, answer: BackendStatus },
+  'backend:restart': { args: NONE, answer: BackendStatus },
+  'backend:state': { payload: BackendStateChange },
+  'backend:log': { payload: z.string() },
+  // Written in its text form whatever it is: the log is for diagnosis.
+  'ui:log': { args: z.tuple([arg('line', z.unknown())]) },
+  'worker:request': { args: z.tuple([arg('request', WorkerRequest)]), answer: WorkerRawResponse },
+  'worker:stream:start': { args: z.tuple([requestId, arg('path', z.string())]), answer: StreamStarted },
+  'worker:stream:cancel': { args: z.tuple([requestId]), answer: NOTHING },
+  'worker:stream': { payload: WorkerStreamMessage },
+  'preflight:run': { args: z.tuple([arg('workspaceRoot', z.string().nullish())]), answer: PreflightReport },
+  'toolchain:ensure': { args: z.tuple([arg('tool', z.string())]), answer: ToolEnsureResult },
+  'toolchain:status': { args: NONE, answer: ManagedToolStatus },
+  'toolchain:progress': { payload: ToolchainProgress },
+  'preview:start': {
     args: z.tuple([arg('workspace', z.string()), flag('deferBackend'), flag('automatic')]),
     answer: PreviewStatus,
   },
-  {
-    group: 'preview',
-    method: 'stop',
-    channel: 'preview:stop',
-    kind: 'request',
-    args: NONE,
-    answer: PreviewStatus,
-  },
-  {
-    group: 'preview',
-    method: 'status',
-    channel: 'preview:status',
-    kind: 'request',
-    args: NONE,
-    answer: PreviewStatus,
-  },
-  {
-    group: 'preview',
-    method: 'reinstall',
-    channel: 'preview:reinstall',
-    kind: 'request',
-    args: NONE,
-    answer: PreviewStatus,
-  },
-  {
-    group: 'preview',
-    method: 'ensureApi',
-    channel: 'preview:ensure-api',
-    kind: 'request',
-    args: z.tuple([textOrNone('workspace')]),
-    answer: z.boolean(),
-  },
-  {
-    group: 'preview',
-    method: 'needsBackend',
-    channel: 'preview:needs-backend',
-    kind: 'request',
-    args: z.tuple([textOrEmpty('workspace')]),
-    answer: z.boolean(),
-  },
-  {
-    group: 'preview',
-    method: 'available',
-    channel: 'preview:available',
-    kind: 'request',
-    args: z.tuple([textOrEmpty('workspace')]),
-    answer: z.boolean(),
-  },
-  { group: 'preview', method: 'onState', channel: 'preview:state', kind: 'event', payload: PreviewStatus },
-  { group: 'preview', method: 'onUrl', channel: 'preview:url', kind: 'event', payload: z.string() },
-  {
-    group: 'secrets',
-    method: 'set',
-    channel: 'secrets:set',
-    kind: 'request',
+  'preview:stop': { args: NONE, answer: PreviewStatus },
+  'preview:status': { args: NONE, answer: PreviewStatus },
+  'preview:reinstall': { args: NONE, answer: PreviewStatus },
+  'preview:ensure-api': { args: z.tuple([textOrNone('workspace')]), answer: z.boolean() },
+  'preview:needs-backend': { args: z.tuple([textOrEmpty('workspace')]), answer: z.boolean() },
+  'preview:available': { args: z.tuple([textOrEmpty('workspace')]), answer: z.boolean() },
+  'preview:state': { payload: PreviewStatus },
+  'preview:url': { payload: z.string() },
+  'secrets:set': {
     args: z.tuple([arg('provider', z.string()), arg('key', z.string())]),
     answer: SecretsStatus,
   },
-  {
-    group: 'secrets',
-    method: 'select',
-    channel: 'secrets:select',
-    kind: 'request',
-    args: z.tuple([arg('provider', z.string())]),
-    answer: NOTHING,
-  },
-  {
-    group: 'secrets',
-    method: 'status',
-    channel: 'secrets:status',
-    kind: 'request',
-    // The method takes the page's provider ids and sends nothing, so the host never learns which it asked about.
+  'secrets:select': { args: z.tuple([arg('provider', z.string())]), answer: NOTHING },
+  // The page passes its provider ids, which are typed here though the bridge never sends them.
+  'secrets:status': {
     args: z.tuple([arg('providerIds', z.array(z.string()).optional())]),
-    sendsArguments: false,
     answer: SecretsStatus,
   },
-  {
-    group: 'secrets',
-    method: 'test',
-    channel: 'secrets:test',
-    kind: 'request',
+  'secrets:test': {
     args: z.tuple([
       arg('provider', z.string()),
       arg('model', z.string().nullish()),
@@ -321,312 +167,148 @@ export const CHANNELS = [
     ]),
     answer: ProviderTestResult,
   },
-  {
-    group: 'modelSettings',
-    method: 'get',
-    channel: 'model-settings:get',
-    kind: 'request',
+  'model-settings:get': {
     args: z.tuple([arg('legacy', LegacyProviderPreference.nullish())]),
     answer: ModelSettings,
   },
-  {
-    group: 'modelSettings',
-    method: 'set',
-    channel: 'model-settings:set',
-    kind: 'request',
-    // The store checks what it keeps (version 1, no secrets); a record of another shape is its to refuse.
+  // The store checks what it keeps (version 1, no secrets); a record of another shape is its to refuse.
+  'model-settings:set': {
     args: z.tuple([arg('settings', z.custom<ModelSettings>(isRecord))]),
     answer: ModelSettings,
   },
-  {
-    group: 'updates',
-    method: 'status',
-    channel: 'updates:status',
-    kind: 'request',
-    args: NONE,
-    answer: UpdateState,
-  },
-  {
-    group: 'updates',
-    method: 'install',
-    channel: 'updates:install',
-    kind: 'request',
-    args: NONE,
-    answer: z.boolean(),
-  },
-  { group: 'updates', method: 'onState', channel: 'updates:state', kind: 'event', payload: UpdateState },
-  {
-    group: 'auth',
-    method: 'status',
-    channel: 'auth:status',
-    kind: 'request',
-    args: NONE,
-    answer: AccountStatus,
-  },
-  {
-    group: 'auth',
-    method: 'signIn',
-    channel: 'auth:signIn',
-    kind: 'request',
-    args: NONE,
-    answer: AccountStatus,
-  },
-  {
-    group: 'auth',
-    method: 'signUp',
-    channel: 'auth:signUp',
-    kind: 'request',
-    args: NONE,
-    answer: AccountStatus,
-  },
-  {
-    group: 'auth',
-    method: 'signOut',
-    channel: 'auth:signOut',
-    kind: 'request',
-    args: NONE,
-    answer: AccountStatus,
-  },
-  {
-    group: 'reports',
-    method: 'prepare',
-    channel: 'reports:prepare',
-    kind: 'request',
-    args: NONE,
-    answer: ReportCapture,
-  },
-  {
-    group: 'reports',
-    method: 'chooseImage',
-    channel: 'reports:chooseImage',
-    kind: 'request',
-    args: NONE,
-    answer: ReportImage.nullable(),
-  },
-  {
-    group: 'reports',
-    method: 'submit',
-    channel: 'reports:submit',
-    kind: 'request',
-    args: z.tuple([arg('request', ReportRequest)]),
-    answer: ReportResult,
-  },
-  {
-    group: 'workspace',
-    method: 'tree',
-    channel: 'workspace:tree',
-    kind: 'request',
+  'updates:status': { args: NONE, answer: UpdateState },
+  'updates:install': { args: NONE, answer: z.boolean() },
+  'updates:state': { payload: UpdateState },
+  'auth:status': { args: NONE, answer: AccountStatus },
+  'auth:signIn': { args: NONE, answer: AccountStatus },
+  'auth:signUp': { args: NONE, answer: AccountStatus },
+  'auth:signOut': { args: NONE, answer: AccountStatus },
+  'reports:prepare': { args: NONE, answer: ReportCapture },
+  'reports:chooseImage': { args: NONE, answer: ReportImage.nullable() },
+  'reports:submit': { args: z.tuple([arg('request', ReportRequest)]), answer: ReportResult },
+  'workspace:tree': {
     args: z.tuple([workspaceRoot, flag('showTechnical')]),
     answer: z.array(WorkspaceTreeEntry),
   },
-  {
-    group: 'workspace',
-    method: 'readFile',
-    channel: 'workspace:readFile',
-    kind: 'request',
-    args: z.tuple([workspaceRoot, filePath]),
-    answer: WorkspaceFileView,
-  },
-  {
-    group: 'workspace',
-    method: 'readAsset',
-    channel: 'workspace:readAsset',
-    kind: 'request',
-    args: z.tuple([workspaceRoot, filePath]),
-    /** A data URL. */
-    answer: z.string(),
-  },
-  {
-    group: 'workspace',
-    method: 'saveFeedbackScreenshot',
-    channel: 'workspace:saveFeedbackScreenshot',
-    kind: 'request',
+  'workspace:readFile': { args: z.tuple([workspaceRoot, filePath]), answer: WorkspaceFileView },
+  'workspace:readAsset': { args: z.tuple([workspaceRoot, filePath]), /** A data URL. */ answer: z.string() },
+  'workspace:saveFeedbackScreenshot': {
     args: z.tuple([workspaceRoot, arg('dataUrl', z.string())]),
-    /** The saved image's path from the workspace root. */
-    answer: z.string(),
+    /** The saved image's path from the workspace root. */ answer: z.string(),
   },
-  {
-    group: 'workspace',
-    method: 'saveGeneratedImage',
-    channel: 'workspace:saveGeneratedImage',
-    kind: 'request',
+  'workspace:saveGeneratedImage': {
     args: z.tuple([workspaceRoot, arg('dataUrl', z.string()), arg('fileName', z.string().nullish())]),
     answer: z.string(),
   },
-  {
-    group: 'workspace',
-    method: 'openPath',
-    channel: 'workspace:openPath',
-    kind: 'request',
+  'workspace:openPath': {
     args: z.tuple([workspaceRoot, filePath]),
-    /** The empty text. */
-    answer: z.string(),
+    /** The empty text. */ answer: z.string(),
   },
-  {
-    group: 'workspace',
-    method: 'revealPath',
-    channel: 'workspace:revealPath',
-    kind: 'request',
-    args: z.tuple([workspaceRoot, filePath]),
-    answer: NOTHING,
-  },
-  {
-    group: 'terminal',
-    method: 'open',
-    channel: 'terminal:open',
-    kind: 'request',
-    args: z.tuple([arg('request', TerminalOpenRequest)]),
-    answer: TerminalSnapshot,
-  },
-  {
-    group: 'terminal',
-    method: 'attach',
-    channel: 'terminal:attach',
-    kind: 'request',
-    args: z.tuple([terminalId]),
-    answer: TerminalSnapshot,
-  },
-  {
-    group: 'terminal',
-    method: 'write',
-    channel: 'terminal:write',
-    kind: 'request',
-    args: z.tuple([terminalId, arg('data', z.string())]),
-    answer: NOTHING,
-  },
-  {
-    group: 'terminal',
-    method: 'resize',
-    channel: 'terminal:resize',
-    kind: 'request',
+  'workspace:revealPath': { args: z.tuple([workspaceRoot, filePath]), answer: NOTHING },
+  'terminal:open': { args: z.tuple([arg('request', TerminalOpenRequest)]), answer: TerminalSnapshot },
+  'terminal:attach': { args: z.tuple([terminalId]), answer: TerminalSnapshot },
+  'terminal:write': { args: z.tuple([terminalId, arg('data', z.string())]), answer: NOTHING },
+  'terminal:resize': {
     args: z.tuple([terminalId, arg('cols', z.number()), arg('rows', z.number())]),
     answer: NOTHING,
   },
-  {
-    group: 'terminal',
-    method: 'close',
-    channel: 'terminal:close',
-    kind: 'request',
-    args: z.tuple([terminalId]),
-    answer: NOTHING,
-  },
-  {
-    group: 'terminal',
-    method: 'onData',
-    channel: 'terminal:data',
-    kind: 'event',
-    payload: TerminalDataEvent,
-  },
-  {
-    group: 'terminal',
-    method: 'onExit',
-    channel: 'terminal:exit',
-    kind: 'event',
-    payload: TerminalExitEvent,
-  },
-  {
-    group: 'app',
-    method: 'notifyBackgroundCompletion',
-    channel: 'app:notifyBackgroundCompletion',
-    kind: 'request',
+  'terminal:close': { args: z.tuple([terminalId]), answer: NOTHING },
+  'terminal:data': { payload: TerminalDataEvent },
+  'terminal:exit': { payload: TerminalExitEvent },
+  'app:notifyBackgroundCompletion': {
     args: z.tuple([arg('notice', BackgroundNoticePayload)]),
     answer: NOTHING,
   },
-  { group: 'app', method: 'info', channel: 'app:info', kind: 'request', args: NONE, answer: AppInfo },
-  {
-    group: 'app',
-    method: 'openExternal',
-    channel: 'app:openExternal',
-    kind: 'request',
-    // Only web and mail addresses are handed on; anything else, absent included, is ignored, not refused.
-    args: z.tuple([textOrNone('url')]),
-    answer: NOTHING,
-  },
-  {
-    group: 'app',
-    method: 'pickWorkspace',
-    channel: 'app:pickWorkspace',
-    kind: 'request',
-    args: NONE,
-    answer: FOLDER_OR_NULL,
-  },
-  {
-    group: 'app',
-    method: 'newWorkspace',
-    channel: 'app:newWorkspace',
-    kind: 'request',
-    args: z.tuple([arg('name', z.string().nullish())]),
-    answer: FOLDER_OR_NULL,
-  },
-  {
-    group: 'app',
-    method: 'pickDirectory',
-    channel: 'app:pickDirectory',
-    kind: 'request',
-    args: NONE,
-    answer: FOLDER_OR_NULL,
-  },
-  {
-    group: 'app',
-    method: 'pickEmptyDirectory',
-    channel: 'app:pickEmptyDirectory',
-    kind: 'request',
-    args: NONE,
-    answer: FOLDER_OR_NULL,
-  },
-  {
-    group: 'app',
-    method: 'createWorkspaceAt',
-    channel: 'app:createWorkspaceAt',
-    kind: 'request',
+  'app:info': { args: NONE, answer: AppInfo },
+  // Only web and mail addresses are handed on; anything else, absent included, is ignored, not refused.
+  'app:openExternal': { args: z.tuple([textOrNone('url')]), answer: NOTHING },
+  'app:pickWorkspace': { args: NONE, answer: FOLDER_OR_NULL },
+  'app:newWorkspace': { args: z.tuple([arg('name', z.string().nullish())]), answer: FOLDER_OR_NULL },
+  'app:pickDirectory': { args: NONE, answer: FOLDER_OR_NULL },
+  'app:pickEmptyDirectory': { args: NONE, answer: FOLDER_OR_NULL },
+  'app:createWorkspaceAt': {
     args: z.tuple([arg('parent', z.string().nullish()), arg('name', z.string().nullish())]),
     answer: FOLDER_OR_NULL,
   },
-  {
-    group: 'app',
-    method: 'workspaceTarget',
-    channel: 'app:workspaceTarget',
-    kind: 'request',
+  'app:workspaceTarget': {
     args: z.tuple([arg('parent', z.string().nullish()), arg('name', z.string().nullish())]),
     answer: FOLDER_OR_NULL,
   },
-] as const satisfies readonly ChannelSpec[];
+} satisfies ChannelShapes;
 
-type Table = (typeof CHANNELS)[number];
-type RequestTable = Extract<Table, { kind: 'request' }>;
-type EventTable = Extract<Table, { kind: 'event' }>;
-type OneWayTable = Extract<Table, { kind: 'one-way' }>;
+type Shapes = typeof CHANNEL_SHAPES;
 
-export type RequestChannel = RequestTable['channel'];
-export type EventChannel = EventTable['channel'];
-export type OneWayChannel = OneWayTable['channel'];
-export type ChannelName = Table['channel'];
+interface RowBase {
+  group: BridgeGroup;
+  method: string;
+  channel: string;
+}
 
-type RowOf<C extends ChannelName> = Extract<Table, { channel: C }>;
+export interface RequestRow extends RowBase, RequestShape {
+  kind: 'request';
+  /** False for a method that takes arguments but sends none to the host. */
+  sendsArguments?: false;
+}
+
+export interface OneWayRow extends RowBase, OneWayShape {
+  kind: 'one-way';
+}
+
+export interface EventRow extends RowBase, EventShape {
+  kind: 'event';
+}
+
+/** A row joined with its shape, as the host's registry reads it. */
+export type ChannelSpec = RequestRow | OneWayRow | EventRow;
+
+/** The row of a channel with its own shape. */
+type Joined = { [C in ChannelName]: RowOf<C> & Shapes[C] }[ChannelName];
+
+/**
+ * Shapes for exactly the rows. `satisfies` refuses a shape for a channel the rows lack only while the shapes
+ * are one literal; this refuses it however they are put together.
+ */
+export type ExactShapes<S extends ChannelShapes> = S & {
+  readonly [K in Exclude<keyof S, ChannelName>]: never;
+};
+
+/** Joins each row with its shape. */
+function joinShapes<S extends ChannelShapes>(shapes: ExactShapes<S>): readonly Joined[] {
+  // Each row takes the shape under its own channel, so every joined row is the member of its channel; the
+  // compiler cannot follow that link from a row's name to its shape, hence the cast.
+  return CHANNEL_ROWS.map((row) => ({ ...row, ...shapes[row.channel] })) as unknown as readonly Joined[];
+}
+
+/**
+ * The bridge contract: every channel between the page and the host, in the order of the bridge object, with
+ * what its method takes, what it answers (or what its event carries) and whether it sends what it takes. The
+ * host's registry checks arguments with it; the page's client is typed from it.
+ */
+export const CHANNELS = joinShapes(CHANNEL_SHAPES);
 
 /** What the host's handler of a request or one-way channel receives after the registry checked it. */
 export type ChannelArgs<C extends RequestChannel | OneWayChannel> =
   RowOf<C> extends { sendsArguments: false }
     ? []
-    : z.output<RowOf<C>['args']> extends infer A extends unknown[]
+    : z.output<Shapes[C]['args']> extends infer A extends unknown[]
       ? A
       : never;
 /** What a request channel answers. */
-export type ChannelAnswer<C extends RequestChannel> = z.output<RowOf<C>['answer']>;
+export type ChannelAnswer<C extends RequestChannel> = z.output<Shapes[C]['answer']>;
 /** What an event carries. */
-export type EventPayload<C extends EventChannel> = z.output<RowOf<C>['payload']>;
+export type EventPayload<C extends EventChannel> = z.output<Shapes[C]['payload']>;
 
-type Member<R extends Table> = R extends RequestTable
-  ? (...args: z.input<R['args']>) => Promise<z.output<R['answer']>>
-  : R extends OneWayTable
-    ? (...args: z.input<R['args']>) => void
-    : R extends EventTable
-      ? (callback: (payload: z.output<R['payload']>) => void) => () => void
+type Member<C extends ChannelName> = C extends RequestChannel
+  ? (...args: z.input<Shapes[C]['args']>) => Promise<ChannelAnswer<C>>
+  : C extends OneWayChannel
+    ? (...args: z.input<Shapes[C]['args']>) => void
+    : C extends EventChannel
+      ? (callback: (payload: EventPayload<C>) => void) => () => void
       : never;
 
 /** The bridge object `karv` as the page sees it: one frozen group per `BridgeGroup`. */
 export type KarvApi = {
   readonly [G in BridgeGroup]: {
-    readonly [R in Extract<Table, { group: G }> as R['method']]: Member<R>;
+    readonly [R in Extract<Row, { group: G }> as R['method']]: Member<R['channel']>;
   };
 };

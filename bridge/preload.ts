@@ -1,7 +1,8 @@
 // The bridge script: runs in the app page before the page's own scripts and places the one frozen
 // object `karv` there. It holds the transport in this closure; the page sees nothing else of it.
 import { TRANSPORT_GLOBAL } from '../base';
-import { BRIDGE_GROUPS, CHANNELS } from './channels';
+// Only the plain rows: the schemas beside them would bring the whole contract and its validator into the page.
+import { BRIDGE_GROUPS, CHANNEL_ROWS } from './channelRows';
 import type { KarvApi } from './channels';
 
 interface Transport {
@@ -13,7 +14,7 @@ interface Transport {
 export function buildBridgeObject(transport: Transport): KarvApi {
   const groups: Record<string, Record<string, unknown>> = {};
   for (const group of BRIDGE_GROUPS) groups[group] = {};
-  for (const spec of CHANNELS) {
+  for (const spec of CHANNEL_ROWS) {
     const target = groups[spec.group]!;
     if (spec.kind === 'request') {
       const sendsNothing = 'sendsArguments' in spec && spec.sendsArguments === false;

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bridgeBundleOptions } from './bridgeBundle.mjs';
 import {
   LOCK_FILE,
   clearStamp,
@@ -85,18 +86,7 @@ await withBuildLock(path.join(dist, LOCK_FILE), async () => {
   if (wanted('dev') && fs.existsSync(path.join(root, 'dev/cloud/main.ts'))) {
     jobs.push(node('dev/cloud/main.ts', 'dist/dev/cloud.js'));
   }
-  if (wanted('bridge')) {
-    jobs.push(
-      bundle({
-        entryPoints: [path.join(root, 'bridge/preload.ts')],
-        outfile: path.join(root, 'dist/bridge/preload.js'),
-        bundle: true,
-        platform: 'browser',
-        target: 'chrome120',
-        format: 'iife',
-      }),
-    );
-  }
+  if (wanted('bridge')) jobs.push(bundle(bridgeBundleOptions(root)));
   if (wanted('renderer')) jobs.push(renderer());
   // Every part settles before the lock is let go, even when one of them fails.
   const settled = await Promise.allSettled(jobs);
