@@ -37,7 +37,9 @@ export const RUN_EVENT_TYPES = [
 
 export type RunEventType = (typeof RUN_EVENT_TYPES)[number];
 
-const INTERJECTION_EVENTS = TASK_EVENT_NAMES.filter((name) => name.startsWith('interjection_'));
+const INTERJECTION_EVENTS: readonly string[] = TASK_EVENT_NAMES.filter((name) =>
+  name.startsWith('interjection_'),
+);
 
 /** The event names the interface tells apart; every other name takes the general way. */
 export const KNOWN_EVENT_NAMES = [
