@@ -1,4 +1,6 @@
 // Small pure helpers shared by every layer; nothing here imports anything.
+export { AnswerTooLargeError, readBoundedText } from './boundedAnswer';
+export type { AnswerWithBody } from './boundedAnswer';
 export { BoundedQueue } from './boundedQueue';
 export { DISPOSE_FAILED, DisposableStore, toDisposable } from './disposable';
 export type { Disposable } from './disposable';

@@ -1,6 +1,9 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { CloudApiClient } from './cloudApiClient';
+import { CLOUD_ANSWER_LIMIT_BYTES, CLOUD_ANSWER_TOO_LARGE, CloudApiClient } from './cloudApiClient';
 import { CLOUD_URL_NOT_BARE, CLOUD_URL_NOT_HTTPS } from '../config';
+import { waitFor } from '../../e2e/helpers';
 import { everythingSent, redirectTrap } from '../../e2e/redirectTrap.testkit';
 
 const neverCalled = (): Promise<Response> => Promise.reject(new Error('No request was expected.'));
@@ -90,6 +93,57 @@ describe('the cloud client and redirects', () => {
         expect(trap.arrived).toEqual([]);
       } finally {
         await trap.close();
+      }
+    },
+  );
+});
+
+describe('the cloud client and oversized answers', () => {
+  /**
+   * A cloud that answers every request with more than the client takes: a body that never ends, or a
+   * declared length over the limit; `hungUp` counts the connections the client has closed.
+   */
+  async function oversizedCloud(kind: 'endless' | 'declared', status: number) {
+    let hungUp = 0;
+    const server = http.createServer((_request, response) => {
+      response.on('close', () => (hungUp += 1));
+      const declared = kind === 'declared' ? { 'Content-Length': String(CLOUD_ANSWER_LIMIT_BYTES + 1) } : {};
+      response.writeHead(status, { 'Content-Type': 'application/json', ...declared });
+      response.write('{"accessToken":"');
+      if (kind === 'declared') return;
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = (): void => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      hungUp: () => hungUp,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it.each([
+    ['renewing the tokens', 'endless', 200, (c: CloudApiClient) => c.refresh('r')],
+    ['renewing the tokens', 'declared', 200, (c: CloudApiClient) => c.refresh('r')],
+    ['reading the user', 'endless', 200, (c: CloudApiClient) => c.currentUser('a')],
+    ['starting a device sign-in', 'endless', 500, (c: CloudApiClient) => c.startDeviceSignIn()],
+    ['polling a device sign-in', 'declared', 202, (c: CloudApiClient) => c.pollDeviceToken('d')],
+  ] as const)(
+    'refuses the answer when %s (%s, status %s) with its sentence and hangs up',
+    async (_name, kind, status, call) => {
+      const cloud = await oversizedCloud(kind, status);
+      try {
+        await expect(call(new CloudApiClient(cloud.origin))).rejects.toThrow(CLOUD_ANSWER_TOO_LARGE);
+        await waitFor(() => cloud.hungUp() === 1);
+      } finally {
+        await cloud.close();
       }
     },
   );

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isRecord } from '../../base';
+import { AnswerTooLargeError, isRecord, readBoundedText } from '../../base';
 import { CloudReportReceipt, DeviceSignInStart, StoredAccountTokens } from '../../contract';
 import type { AccountUser, CloudReport, TokenResponse } from '../../contract';
 import { checkCloudOrigin } from '../config';
@@ -53,6 +53,9 @@ export const cloudUnreachable = (origin: string, detail: string): string =>
   `The cloud service at ${origin} could not be reached (${detail}).`;
 export const CLOUD_ANSWER_NOT_JSON = 'The cloud service sent an answer that is not JSON.';
 export const CLOUD_ANSWER_INCOMPLETE = 'The cloud service sent an incomplete answer.';
+export const CLOUD_ANSWER_TOO_LARGE = 'The cloud service sent an answer that is too large to read.';
+/** Tokens, a user record and a report receipt are a few kilobytes; more than this is no answer of the cloud's. */
+export const CLOUD_ANSWER_LIMIT_BYTES = 1024 * 1024;
 
 const ERROR_FIELDS = ['error', 'message', 'detail', 'title'] as const;
 /** Statuses by which the cloud says a refresh token will never work again. */
@@ -206,7 +209,7 @@ export class CloudApiClient {
     return parsed;
   }
 
-  /** One exchange, read whole within the time limit. */
+  /** One exchange, read whole within the time limit and the size limit. */
   private async send(
     path: string,
     init: RequestInit,
@@ -216,8 +219,9 @@ export class CloudApiClient {
     try {
       // A redirect would carry a token to wherever it points; it is answered as the failure it is.
       const response = await this.fetcher(`${this.baseUrl}${path}`, { ...init, redirect: 'manual', signal });
-      return { status: response.status, body: await response.text() };
+      return { status: response.status, body: await readBoundedText(response, CLOUD_ANSWER_LIMIT_BYTES) };
     } catch (error) {
+      if (error instanceof AnswerTooLargeError) throw new Error(CLOUD_ANSWER_TOO_LARGE, { cause: error });
       if (signal.aborted) throw new Error(cloudTimedOut(timeoutMs), { cause: error });
       throw new Error(cloudUnreachable(this.baseUrl, transportDetail(error)), { cause: error });
     }

@@ -8,7 +8,7 @@ import { startServer } from '../http/server';
 import type { RunningServer } from '../http/server';
 import { testServices } from '../testServices.testkit';
 import type { TestWorker } from '../testServices.testkit';
-import { ProviderKeyTester } from './providerTest';
+import { MODEL_LIST_LIMIT_BYTES, MODEL_LIST_TOO_LARGE, ProviderKeyTester } from './providerTest';
 import { providerRoutes } from './routes';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
@@ -28,12 +28,15 @@ class FakeProvider {
     status: 200,
     body: JSON.stringify({ object: 'list', data: [{ id: 'model-a' }, { id: 'model-b' }] }),
   };
+  /** Answers in place of `answer` when set. */
+  respond: ((response: http.ServerResponse) => void) | null = null;
   private server: http.Server | null = null;
   origin = '';
 
   async listen(): Promise<string> {
     this.server = http.createServer((request, response) => {
       this.seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
+      if (this.respond) return this.respond(response);
       response.writeHead(this.answer.status, { 'Content-Type': 'application/json', ...this.answer.headers });
       response.end(this.answer.body);
     });
@@ -185,6 +188,59 @@ describe('provider test route', () => {
       expect(reply.message).toMatch(message);
     },
   );
+
+  describe('an answer over the 1 MiB a model list may take', () => {
+    /** Streams JSON-looking text until the reader hangs up, or declares a length over the cap. */
+    async function oversized(
+      kind: 'endless' | 'declared',
+    ): Promise<{ origin: string; closed: Promise<void> }> {
+      const fake = await provider();
+      const closed = new Promise<void>((resolve) => {
+        fake.respond = (response) => {
+          response.on('close', () => resolve());
+          const declared =
+            kind === 'declared' ? { 'Content-Length': String(MODEL_LIST_LIMIT_BYTES + 1) } : {};
+          response.writeHead(200, { 'Content-Type': 'application/json', ...declared });
+          response.write('{"data":[{"id":"');
+          if (kind === 'declared') return;
+          const chunk = Buffer.alloc(64 * 1024, 'a');
+          const pump = (): void => {
+            while (!response.destroyed && response.write(chunk));
+            if (!response.destroyed) response.once('drain', pump);
+          };
+          pump();
+        };
+      });
+      return { origin: fake.origin, closed };
+    }
+
+    it.each(['endless', 'declared'] as const)(
+      'says so for a %s answer and stops reading it',
+      async (kind) => {
+        const endpoint = await oversized(kind);
+        const reply = await test({ providerId: 'custom-5', apiKey: 'k', baseUrl: endpoint.origin });
+        expect(reply.body).toMatchObject({
+          status: 'failed',
+          code: 'network',
+          message: MODEL_LIST_TOO_LARGE,
+        });
+        // The worker hung up: an endless answer would otherwise be read for ever.
+        await endpoint.closed;
+      },
+    );
+
+    it('takes a model list of exactly 1 MiB', async () => {
+      const fake = await provider();
+      const list = JSON.stringify({ data: [{ id: 'model-a' }], pad: '' });
+      fake.answer = {
+        status: 200,
+        body: list.replace('"pad":""', `"pad":"${'x'.repeat(MODEL_LIST_LIMIT_BYTES - list.length)}"`),
+      };
+      expect(Buffer.byteLength(fake.answer.body)).toBe(MODEL_LIST_LIMIT_BYTES);
+      const reply = await test({ providerId: 'custom-5', apiKey: 'k', baseUrl: fake.origin });
+      expect(reply.body).toMatchObject({ status: 'ok', models: ['model-a'] });
+    });
+  });
 
   it('answers "network" for a provider it cannot reach', async () => {
     const fake = await provider();

@@ -1,8 +1,11 @@
-import { isRecord, trimmedOrNull } from '../../../base';
+import { AnswerTooLargeError, isRecord, readBoundedText, trimmedOrNull } from '../../../base';
 import type { PROVIDER_TEST, ProviderTestAnswer, RouteBodyOf } from '../../../contract';
 
 /** How long the provider may take to answer its model list before the test counts it unreachable. */
 const PROVIDER_TEST_TIMEOUT_MS = 15_000;
+/** The largest provider's list of a few hundred models is some tens of kilobytes; this leaves ample room. */
+export const MODEL_LIST_LIMIT_BYTES = 1024 * 1024;
+export const MODEL_LIST_TOO_LARGE = "The endpoint's answer was too large to be a model list.";
 
 interface ProviderApi {
   name: string;
@@ -41,6 +44,7 @@ export interface ProviderTestRequest {
 export interface ProviderTestOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
+  answerLimitBytes?: number;
 }
 
 /** The test could not run: a custom connection names no base URL to ask. */
@@ -107,10 +111,12 @@ function successMessage(name: string, model: string | null, models: string[]): s
 export class ProviderKeyTester {
   private readonly fetcher: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly answerLimitBytes: number;
 
   constructor(options: ProviderTestOptions = {}) {
     this.fetcher = options.fetch ?? fetch;
     this.timeoutMs = options.timeoutMs ?? PROVIDER_TEST_TIMEOUT_MS;
+    this.answerLimitBytes = options.answerLimitBytes ?? MODEL_LIST_LIMIT_BYTES;
   }
 
   async test(test: ProviderTestRequest): Promise<ProviderTestAnswer | ProviderTestRefusal> {
@@ -132,8 +138,12 @@ export class ProviderKeyTester {
       ...of,
     });
 
+    const unreachable = (): ProviderTestAnswer =>
+      failed(
+        'network',
+        `Karvane could not reach ${name}. Check your network connection${test.baseUrl ? " and the connection's base URL" : ''}.`,
+      );
     let response: Response;
-    let text: string;
     try {
       response = await this.fetcher(modelsUrl(base), {
         headers,
@@ -141,21 +151,28 @@ export class ProviderKeyTester {
         redirect: 'manual',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
-      text = await response.text();
     } catch {
-      return failed(
-        'network',
-        `Karvane could not reach ${name}. Check your network connection${test.baseUrl ? " and the connection's base URL" : ''}.`,
-      );
+      return unreachable();
     }
-    if (response.status === 401 || response.status === 403) {
-      return failed('invalid_key', `${capitalised(name)} refused this API key.`);
+    const refusal =
+      response.status === 401 || response.status === 403
+        ? failed('invalid_key', `${capitalised(name)} refused this API key.`)
+        : response.status < 200 || response.status > 299
+          ? failed(
+              'network',
+              `${capitalised(name)} answered the model list request with status ${response.status}.`,
+            )
+          : null;
+    if (refusal) {
+      // Nothing of a refusal is read, so its size does not matter.
+      await response.body?.cancel().catch(() => {});
+      return refusal;
     }
-    if (response.status < 200 || response.status > 299) {
-      return failed(
-        'network',
-        `${capitalised(name)} answered the model list request with status ${response.status}.`,
-      );
+    let text: string;
+    try {
+      text = await readBoundedText(response, this.answerLimitBytes);
+    } catch (error) {
+      return error instanceof AnswerTooLargeError ? failed('network', MODEL_LIST_TOO_LARGE) : unreachable();
     }
     let models: string[] | null = null;
     try {
