@@ -117,6 +117,15 @@ describe.runIf(process.platform === 'linux')('the host as its own process', () =
   it.each([
     [{ KARVANE_API_URL: 'http://example.test' }, 'The Cloud API URL must use HTTPS.'],
     [{ KARVANE_WORKER_URL: 'http://example.test:5000' }, 'KARVANE_WORKER_URL must resolve to loopback.'],
+    [{ KARVANE_WORKER_PORT: '5300abc' }, 'KARVANE_WORKER_PORT must be a whole number from 1 to 65535.'],
+    [
+      { KARVANE_BACKEND_URL: 'ws://127.0.0.1:5000' },
+      'KARVANE_WORKER_URL must be an http:// origin: the worker speaks plain HTTP.',
+    ],
+    [
+      { KARVANE_SIGNUP_URL: 'file:///etc/passwd' },
+      'KARVANE_SIGNUP_URL must be an http, https or mailto address.',
+    ],
   ])('stops at %j with its sentence on standard error and exit code 1', async (env, sentence) => {
     const host = spawnHost(tempDir('karvane-process-'), env);
     expect(await host.exited).toEqual({ code: 1, signal: null });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { readHostConfig } from './config';
+import {
+  SIGNUP_URL_NOT_EXTERNAL,
+  WORKER_URL_NOT_BARE,
+  WORKER_URL_NOT_HTTP,
+  WORKER_URL_NOT_LOOPBACK,
+  portNotValid,
+  readHostConfig,
+} from './config';
+
+const BAD_PORTS = ['abc', '0', '70000', '65536', '-5', '5300abc', '53.9', '5e3', '0x50', '+80'];
 
 describe('configuration at load', () => {
   it.each([
@@ -8,10 +17,8 @@ describe('configuration at load', () => {
     [{ KARVANE_WORKER_URL: '  http://localhost:7000  ' }, null, 'http://localhost:7000'],
     [{ KARVANE_WORKER_URL: 'http://[::1]:7000' }, null, 'http://[::1]:7000'],
     [{ KARVANE_WORKER_PORT: '5000' }, 5000, 'http://127.0.0.1:5000'],
-    [{ KARVANE_WORKER_PORT: '5000abc' }, 5000, 'http://127.0.0.1:5000'],
-    [{ KARVANE_WORKER_PORT: '0' }, null, null],
-    [{ KARVANE_WORKER_PORT: '65536' }, null, null],
-    [{ KARVANE_WORKER_PORT: 'word' }, null, null],
+    [{ KARVANE_WORKER_PORT: ' 65535 ' }, 65535, 'http://127.0.0.1:65535'],
+    [{ KARVANE_WORKER_PORT: '1' }, 1, 'http://127.0.0.1:1'],
     [{ KARVANE_WORKER_PORT: '', KARVANE_BACKEND_PORT: '5000' }, null, null],
     [{ KARVANE_BACKEND_PORT: '5001' }, 5001, 'http://127.0.0.1:5001'],
     [
@@ -30,7 +37,7 @@ describe('configuration at load', () => {
     expect(config.configuredWorkerUrl).toBe(url);
   });
 
-  it.each([
+  it.each<[NodeJS.ProcessEnv, string]>([
     [
       { KARVANE_WORKER_URL: 'http://127.0.0.1:5000/api' },
       'KARVANE_WORKER_URL must be a bare loopback origin.',
@@ -53,6 +60,20 @@ describe('configuration at load', () => {
       { KARVANE_WORKER_URL: 'http://example.com', KARVANE_API_URL: 'http://cloud.example.com' },
       'KARVANE_WORKER_URL must resolve to loopback.',
     ],
+    ...['KARVANE_WORKER_PORT', 'KARVANE_BACKEND_PORT'].flatMap((name) =>
+      BAD_PORTS.map((value): [NodeJS.ProcessEnv, string] => [{ [name]: value }, portNotValid(name)]),
+    ),
+    // The newer name is the one read, so its bad value stops start-up even beside a good older one.
+    [{ KARVANE_WORKER_PORT: '5300abc', KARVANE_BACKEND_PORT: '5000' }, portNotValid('KARVANE_WORKER_PORT')],
+    ...['ftp', 'ws', 'wss', 'https'].flatMap((scheme): [NodeJS.ProcessEnv, string][] => [
+      [{ KARVANE_WORKER_URL: `${scheme}://127.0.0.1:5000` }, WORKER_URL_NOT_HTTP],
+      [{ KARVANE_BACKEND_URL: `${scheme}://localhost:5000` }, WORKER_URL_NOT_HTTP],
+    ]),
+    [{ KARVANE_WORKER_URL: 'ftp://example.com:5000' }, WORKER_URL_NOT_LOOPBACK],
+    [{ KARVANE_WORKER_URL: 'http://[::1]:5000/x' }, WORKER_URL_NOT_BARE],
+    ...['javascript:alert(1)', 'file:///etc/passwd', 'karvane://sign-up', 'not a url', 'ftp://x.test/s'].map(
+      (value): [NodeJS.ProcessEnv, string] => [{ KARVANE_SIGNUP_URL: value }, SIGNUP_URL_NOT_EXTERNAL],
+    ),
   ])('%j stops start-up with %s', (env, message) => {
     expect(() => readHostConfig(env)).toThrow(message);
   });
@@ -65,5 +86,8 @@ describe('configuration at load', () => {
     expect(config.cloudApiUrl).toBe('http://localhost:4000');
     expect(config.accountSignupUrl).toBe('https://x.test/s');
     expect(readHostConfig({}).cloudApiUrl).toMatch(/^https:\/\//);
+    expect(readHostConfig({ KARVANE_SIGNUP_URL: 'mailto:signup@x.test' }).accountSignupUrl).toBe(
+      'mailto:signup@x.test',
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { isLoopback } from '../base';
+import { isExternalUrl } from './registry';
 
 /** Configuration the host reads once from its environment at load. */
 export interface HostConfig {
@@ -15,6 +16,10 @@ export const DEFAULT_SIGNUP_URL = 'https://karvane.app/signup.html';
 
 export const WORKER_URL_NOT_LOOPBACK = 'KARVANE_WORKER_URL must resolve to loopback.';
 export const WORKER_URL_NOT_BARE = 'KARVANE_WORKER_URL must be a bare loopback origin.';
+export const WORKER_URL_NOT_HTTP =
+  'KARVANE_WORKER_URL must be an http:// origin: the worker speaks plain HTTP.';
+export const portNotValid = (name: string): string => `${name} must be a whole number from 1 to 65535.`;
+export const SIGNUP_URL_NOT_EXTERNAL = 'KARVANE_SIGNUP_URL must be an http, https or mailto address.';
 export const CLOUD_URL_NOT_HTTPS = 'The Cloud API URL must use HTTPS.';
 export const CLOUD_URL_NOT_BARE =
   'The Cloud API URL must be an origin without credentials, path, query, or fragment.';
@@ -27,10 +32,16 @@ function setValue(env: NodeJS.ProcessEnv, name: string): string | null {
   return trimmed.length > 0 ? trimmed : null;
 }
 
-export function parsePort(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const port = Number.parseInt(value, 10);
-  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+/**
+ * The port a variable names, or null when it is absent or blank. Anything other than the digits of a port
+ * from 1 to 65535 stops start-up: cutting "5300abc" to 5300 or "53.9" to 53 would reach the wrong process.
+ */
+export function parsePort(name: string, value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const text = value.trim();
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error(portNotValid(name));
+  return port;
 }
 
 /**
@@ -47,6 +58,7 @@ function isBareOrigin(url: URL, text: string): boolean {
 export function checkWorkerOrigin(text: string): string {
   const url = new URL(text);
   if (!isLoopback(url.hostname)) throw new Error(WORKER_URL_NOT_LOOPBACK);
+  if (url.protocol !== 'http:') throw new Error(WORKER_URL_NOT_HTTP);
   if (!isBareOrigin(url, text)) throw new Error(WORKER_URL_NOT_BARE);
   return `${url.protocol}//${url.host}`;
 }
@@ -63,10 +75,9 @@ export function checkCloudOrigin(text: string): string {
 
 /** Reads and checks the configuration; throws the user's sentence when a value cannot be used. */
 export function readHostConfig(env: NodeJS.ProcessEnv): HostConfig {
-  const configuredWorkerPort =
-    env.KARVANE_WORKER_PORT !== undefined
-      ? parsePort(env.KARVANE_WORKER_PORT)
-      : parsePort(env.KARVANE_BACKEND_PORT);
+  // The newer name wins whenever it is present, even blank, so a blank one switches an older setting off.
+  const portName = env.KARVANE_WORKER_PORT !== undefined ? 'KARVANE_WORKER_PORT' : 'KARVANE_BACKEND_PORT';
+  const configuredWorkerPort = parsePort(portName, env[portName]);
   const cloudText = setValue(env, 'KARVANE_API_URL') ?? DEFAULT_CLOUD_API_URL;
   const workerText =
     setValue(env, 'KARVANE_WORKER_URL') ??
@@ -75,5 +86,7 @@ export function readHostConfig(env: NodeJS.ProcessEnv): HostConfig {
   const configuredWorkerUrl = workerText === null ? null : checkWorkerOrigin(workerText);
   const accountSignupUrl = setValue(env, 'KARVANE_SIGNUP_URL') ?? DEFAULT_SIGNUP_URL;
   const cloudApiUrl = checkCloudOrigin(cloudText);
+  // It goes to the operating system's opener, which must see only what any other external link may be.
+  if (!isExternalUrl(accountSignupUrl)) throw new Error(SIGNUP_URL_NOT_EXTERNAL);
   return { configuredWorkerPort, configuredWorkerUrl, cloudApiUrl, accountSignupUrl };
 }
