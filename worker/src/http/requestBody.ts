@@ -6,6 +6,8 @@ const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 const REQUEST_TOO_LARGE = 'The request is too large for the local worker (limit 64 MiB).';
 
 const BODY_NOT_JSON = 'The request body is not valid JSON.';
+/** Where a body without a declared length starts; it grows by doubling up to the limit. */
+const UNDECLARED_START_BYTES = 64 * 1024;
 
 function tooLarge(): HttpError {
   // The rest of the body is never read, so the connection cannot be reused for another request.
@@ -19,18 +21,27 @@ export async function readRequestJson(
 ): Promise<unknown> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-  const chunks: Buffer[] = [];
+  // Every piece is copied into one buffer and let go at once. Keeping the pieces until the end would hold
+  // thousands of small blocks per request, which the allocator keeps long after they are freed.
+  let body = Buffer.allocUnsafeSlow(
+    Number.isInteger(declared) && declared >= 0 ? declared : Math.min(UNDECLARED_START_BYTES, limit),
+  );
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
+    if (size + chunk.length > limit) {
       // Discard what is still coming so the refusal reaches a caller that is still sending.
       request.resume();
       throw tooLarge();
     }
-    chunks.push(chunk);
+    if (size + chunk.length > body.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.min(limit, Math.max(body.length * 2, size + chunk.length)));
+      body.copy(grown, 0, 0, size);
+      body = grown;
+    }
+    chunk.copy(body, size);
+    size += chunk.length;
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = body.toString('utf8', 0, size);
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
