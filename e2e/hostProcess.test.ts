@@ -1,11 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROFILE_IN_USE_MESSAGE } from '../platform/desktopApp';
 import { tempDir, waitFor } from './helpers';
 import { DIST_MAIN } from './hostHelpers';
-import { WORKER_LAUNCHER, isAlive } from './workerHelpers';
+import { TEST_SECRET, WORKER_LAUNCHER, freePort, health, isAlive, workerDataRoot } from './workerHelpers';
 
 const HOST_ENTRY = path.join(DIST_MAIN, 'index.js');
 
@@ -93,13 +93,16 @@ function isListening(pid: number): boolean {
   });
 }
 
+function browserOf(host: HostProcess, all: ProcessEntry[] = processes()): number[] {
+  const profile = `--user-data-dir=${path.join(host.userDataDir, 'browser-profile')}`;
+  return all.filter((p) => p.cmdline.includes(profile)).map((p) => p.pid);
+}
+
 /** The host's worker and browser processes once the worker listens, or null before. */
 function runningParts(host: HostProcess): { worker: number; browser: number[] } | null {
   const all = processes();
   const worker = all.find((p) => p.ppid === host.pid && p.cmdline.includes('Karvane.Api'));
-  const browser = all
-    .filter((p) => p.cmdline.includes(`--user-data-dir=${path.join(host.userDataDir, 'browser-profile')}`))
-    .map((p) => p.pid);
+  const browser = browserOf(host, all);
   if (!worker || !isListening(worker.pid) || browser.length === 0) return null;
   return { worker: worker.pid, browser };
 }
@@ -149,6 +152,47 @@ describe.runIf(process.platform === 'linux')('the host as its own process', () =
     },
     60_000,
   );
+
+  it('stops its launched worker and what that worker runs when the host is killed outright', async () => {
+    const { host, parts } = await startedHost({ KARVANE_WORKER_TEST_GRANDCHILD: '1' });
+    let grandchild: ProcessEntry | undefined;
+    await waitFor(() => (grandchild = processes().find((p) => p.ppid === parts.worker)) !== undefined);
+    process.kill(host.pid, 'SIGKILL');
+    expect(await host.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    // No exit hook of the host ran: the worker noticed on its own, and stopped its child first.
+    await waitFor(() => !isAlive(parts.worker) && !isAlive(grandchild!.pid));
+    await waitFor(() => parts.browser.every((pid) => !isAlive(pid)));
+  }, 60_000);
+
+  it('leaves a worker started by hand running when its starter has gone and the host attached to it is killed', async () => {
+    const origin = `http://127.0.0.1:${await freePort()}`;
+    // Started as from a shell that then closes: the worker's parent is gone at once, and it has no host pipe.
+    const started = spawnSync('sh', ['-c', '"$0" >/dev/null 2>&1 & echo $!', WORKER_LAUNCHER], {
+      env: {
+        ...process.env,
+        ASPNETCORE_URLS: origin,
+        WorkerLaunch__Secret: TEST_SECRET,
+        KARVANE_DATA_ROOT: workerDataRoot(),
+      },
+      encoding: 'utf8',
+    });
+    const worker = Number(started.stdout.trim());
+    try {
+      await waitFor(async () => (await health(origin)) === 200);
+      const host = spawnHost(tempDir('karvane-process-'), {
+        KARVANE_WORKER_URL: origin,
+        KARVANE_WORKER_SECRET: TEST_SECRET,
+      });
+      await waitFor(() => browserOf(host).length > 0, 30_000);
+      process.kill(host.pid, 'SIGKILL');
+      await host.exited;
+      expect(await health(origin)).toBe(200);
+      expect(isAlive(worker)).toBe(true);
+    } finally {
+      process.kill(worker, 'SIGTERM');
+      await waitFor(() => !isAlive(worker));
+    }
+  }, 60_000);
 
   it('refuses a second runtime on a profile in use with the sentence, and leaves the first running', async () => {
     const { host, parts } = await startedHost();

@@ -8,6 +8,13 @@ export const TEST_ROUTE_ROOT = '/test/v1';
 /** Every request carries the launch secret in this header (header names are compared without case). */
 export const WORKER_SECRET_HEADER = 'X-Karvane-Worker-Secret';
 export const MIN_LAUNCH_SECRET_LENGTH = 32;
+/**
+ * A worker that the host launches gets one more pipe, at the descriptor this variable names. The host never
+ * writes to it; its end means the host is gone, however it ended, and the worker stops. A worker started by
+ * hand has none.
+ */
+export const HOST_PIPE_VARIABLE = 'KARVANE_HOST_PIPE_FD';
+export const HOST_PIPE_FD = 3;
 /** The Accept of a task-event stream: newline-delimited JSON, one envelope per line. */
 export const STREAM_ACCEPT = 'application/x-ndjson';
 

@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostLog } from '../../base';
-import { HEALTH, MIN_LAUNCH_SECRET_LENGTH, WORKER_SECRET_HEADER } from '../../contract';
+import {
+  HEALTH,
+  HOST_PIPE_FD,
+  HOST_PIPE_VARIABLE,
+  MIN_LAUNCH_SECRET_LENGTH,
+  WORKER_SECRET_HEADER,
+} from '../../contract';
 import type { BackendState, BackendStateChange, BackendStatus } from '../../contract';
 import { EventSource } from '../../platform';
 import type { HostFolders } from '../hostFolders';
@@ -456,12 +462,14 @@ export class BackendManager extends EventSource<BackendEvents> {
     try {
       child = this.spawnProcess(plan.executable, plan.args, {
         cwd: plan.cwd,
-        env,
+        env: { ...env, [HOST_PIPE_VARIABLE]: String(HOST_PIPE_FD) },
         shell: false,
         windowsHide: true,
         // Leading its own group lets the tree kill reach whatever the worker runs.
         detached: this.platform !== 'win32',
-        stdio: ['ignore', 'pipe', 'pipe'],
+        // The last pipe stays open, unused, for as long as this process lives: when the host ends, even by
+        // SIGKILL, the system closes it and the worker stops itself, which no exit hook of ours could do.
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
       failed(error);

@@ -30,6 +30,23 @@ describe('worker configuration', () => {
     },
   );
 
+  it.each([
+    [undefined, null],
+    [' ', null],
+    ['3', 3],
+    [' 7 ', 7],
+  ])('takes the host pipe %j as descriptor %s', (fd, expected) => {
+    expect(
+      readWorkerConfig({ WorkerLaunch__Secret: SECRET, KARVANE_HOST_PIPE_FD: fd }, '/x').hostPipeFd,
+    ).toBe(expected);
+  });
+
+  it.each(['0', '2', '-3', '3.5', 'three', '3x'])('refuses to start with the host pipe %j', (fd) => {
+    expect(() => readWorkerConfig({ WorkerLaunch__Secret: SECRET, KARVANE_HOST_PIPE_FD: fd }, '/x')).toThrow(
+      'KARVANE_HOST_PIPE_FD must be the number of a descriptor from 3 up.',
+    );
+  });
+
   it('reads the launch environment, with a data folder beside the worker when none is named', () => {
     const config = readWorkerConfig(
       {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { MIN_LAUNCH_SECRET_LENGTH } from '../../contract';
+import { HOST_PIPE_VARIABLE, MIN_LAUNCH_SECRET_LENGTH } from '../../contract';
 import { readTestKnobs } from './testControls/knobs';
 import type { TestKnobs } from './testControls/knobs';
 
@@ -19,6 +19,8 @@ export interface WorkerConfig {
   environmentName: string;
   /** A folder of scenario files for the scripted agent, beside its stock set. */
   scenarioDir: string | null;
+  /** The descriptor of the pipe from the host that launched this worker; null for a worker started by hand. */
+  hostPipeFd: number | null;
   test: TestKnobs;
 }
 
@@ -62,6 +64,17 @@ export function parseListenAddress(urls: string | undefined): ListenAddress {
   return { host: host === '[::1]' ? '::1' : '127.0.0.1', port };
 }
 
+const HOST_PIPE_NOT_DESCRIPTOR = `${HOST_PIPE_VARIABLE} must be the number of a descriptor from 3 up.`;
+
+function hostPipeFd(env: NodeJS.ProcessEnv): number | null {
+  const text = setValue(env, HOST_PIPE_VARIABLE);
+  if (text === null) return null;
+  const fd = /^\d{1,9}$/.test(text) ? Number(text) : Number.NaN;
+  // 0 to 2 are the standard streams, which a host does not hand over as its watch pipe.
+  if (!(fd >= 3)) throw new WorkerConfigError(HOST_PIPE_NOT_DESCRIPTOR);
+  return fd;
+}
+
 /**
  * Reads the launch environment, once, for every service of the worker; `defaultDataRoot` serves a
  * development run that names no data folder.
@@ -81,6 +94,7 @@ export function readWorkerConfig(env: NodeJS.ProcessEnv, defaultDataRoot: string
     dataRoot: path.resolve(dataRoot ?? defaultDataRoot),
     environmentName: setValue(env, 'ASPNETCORE_ENVIRONMENT') ?? 'Worker',
     scenarioDir: scenarioDir === null ? null : path.resolve(scenarioDir),
+    hostPipeFd: hostPipeFd(env),
     test: readTestKnobs(env),
   };
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DisposableStore, describeError } from '../../base';
+import { HOST_PIPE_VARIABLE } from '../../contract';
 import { WorkerConfigError, readWorkerConfig } from './config';
 import type { WorkerConfig } from './config';
+import { watchHost } from './hostWatch';
 import { startServer } from './http/server';
 import type { RunningServer } from './http/server';
 import { ROUTES } from './routes';
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
   // Whatever the worker runs later (an app's commands among them) must not inherit its credential.
   delete process.env.WorkerLaunch__Secret;
   delete process.env.KARVANE_WORKER_SECRET;
+  // Nor may it take the host's pipe for its own: only this process watches it.
+  delete process.env[HOST_PIPE_VARIABLE];
   fs.mkdirSync(config.dataRoot, { recursive: true });
   const disposables = new DisposableStore();
   const services = buildServices(config, disposables, { log });
@@ -63,6 +67,17 @@ async function main(): Promise<void> {
   const { test } = config;
   process.on('SIGTERM', () => (test.ignoreSigterm ? log('[worker] Ignoring SIGTERM.') : shutdown(0)));
   process.on('SIGINT', () => shutdown(0));
+  // Output goes to the host; once it is gone, a write fails with EPIPE, which must not end the worker
+  // before it has stopped its children.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  if (config.hostPipeFd !== null) {
+    disposables.add(
+      watchHost(config.hostPipeFd, () => {
+        log('[worker] The host that launched this worker has gone; stopping.');
+        shutdown(0);
+      }),
+    );
+  }
 
   if (test.exitAfterMs !== null) setTimeout(() => shutdown(test.exitCode), test.exitAfterMs);
 
