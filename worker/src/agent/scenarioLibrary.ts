@@ -8,6 +8,12 @@ export type ScenarioChoice = { kind: 'chosen'; scenario: Scenario } | { kind: 'r
 
 const MARKER = /#scenario:([A-Za-z0-9][A-Za-z0-9._-]*)/;
 const DEFAULT_SCENARIO = 'default';
+/**
+ * How much of the prompt a scenario's rule reads. A rule is written for a short cue at the start, and a
+ * regular expression such as `\bmake\b.*\bapp\b` takes time growing with the square of the text it
+ * scans: over a whole prompt of many thousand words it would hold up every other request.
+ */
+export const PROMPT_RULE_CHARS = 2000;
 
 export const noScenarioNamed = (name: string): string => `The scripted agent has no scenario named ${name}.`;
 
@@ -19,7 +25,8 @@ const FALLBACK: Scenario = parseScenario({
 function matches(scenario: Scenario, request: EngineRequest): boolean {
   const rule = scenario.match;
   if (!rule) return false;
-  if (rule.prompt && !rule.prompt.test(request.originalPrompt || request.prompt)) return false;
+  const prompt = (request.originalPrompt || request.prompt).slice(0, PROMPT_RULE_CHARS);
+  if (rule.prompt && !rule.prompt.test(prompt)) return false;
   if (rule.mode !== undefined && rule.mode !== request.mode) return false;
   if (rule.templateId !== undefined && rule.templateId !== request.templateId) return false;
   if (rule.conversationPrefix !== undefined && !request.conversationId.startsWith(rule.conversationPrefix)) {
