@@ -28,6 +28,11 @@ export class WorkerSession {
     return this.providerKeys.get(providerId) ?? null;
   }
 
+  /** Every key and the token held now, so whatever leaves the worker can be cleaned of them. */
+  secrets(): string[] {
+    return [...(this.token ? [this.token.accessToken] : []), ...this.providerKeys.values()];
+  }
+
   get activeProvider(): string | null {
     return this.active;
   }

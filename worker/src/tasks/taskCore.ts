@@ -489,13 +489,9 @@ export class TaskCore implements Disposable {
   reportSnapshot(taskId: string): TaskOutcome<ReportSnapshot> {
     const entry = this.entry(taskId);
     if (!entry) return refused('unknown', UNKNOWN_TASK);
-    const secrets: string[] = [];
-    const token = this.session?.accessToken?.accessToken;
-    if (token) secrets.push(token);
-    for (const id of entry.record.request.providerIds) {
-      const key = this.session?.providerKey(id);
-      if (key) secrets.push(key);
-    }
+    // Every key the session holds, not only those of the providers this task named: a task may be shown
+    // any of them (a user pasting one, a model echoing one).
+    const secrets = this.session?.secrets() ?? [];
     return done(reportSnapshot(entry.record, entry.log.all(), secrets));
   }
 
