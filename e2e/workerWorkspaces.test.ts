@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkWorkerAnswer } from '../contract/workerApi/answers.testkit';
-import { TEST_SECRET, startWorkerByHand } from './workerHelpers';
+import { TEST_SECRET, startWorkerByHand, workerDataRoot } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, until } from './workerTasksHelpers';
 import type { Answer } from './workerTasksHelpers';
@@ -252,5 +252,72 @@ describe('workspace files through the worker', () => {
     }
     expect(fs.readdirSync(path.join(root, 'assets', 'generated')).sort()).toEqual(['logo-2.png', 'logo.png']);
     expect(fs.existsSync(path.join(path.dirname(root), 'escape.png'))).toBe(false);
+  });
+
+  it('answers names too long or disguised with a sentence, and shortens and cleans the names it makes', async () => {
+    const root = workspace({ '\u202egnp.exe.png': 'MZ' });
+    const id = await open(root);
+    const q = `?workspaceId=${id}`;
+    for (const [rawPath, sentence] of [
+      [`x`.repeat(256), 'is 256 bytes long, more than the 255 bytes a file or folder name can have.'],
+      [`${'abcd/'.repeat(1024)}x`, 'more than the 4095 bytes a path can have.'],
+      [encodeURIComponent('\u202egnp.exe.png'), 'contains the text-direction control U+202E'],
+    ] as const) {
+      const answer = await rawGet(`/worker/v1/workspaces/files/${rawPath}${q}`);
+      expect([answer.status, answer.body.message]).toEqual([400, expect.stringContaining(sentence)]);
+    }
+    const save = (fileName: string) =>
+      call(origin, 'POST', '/worker/v1/workspaces/generated-images', {
+        dataUrl: PNG_URL,
+        fileName,
+        workspaceId: id,
+      });
+    expect((await save('あ'.repeat(100))).body).toEqual({
+      relativePath: `assets/generated/${'あ'.repeat(33)}.png`,
+    });
+    expect((await save('\u202egnp.exe.png')).body).toEqual({ relativePath: 'assets/generated/gnp.exe.png' });
+    expect(fs.readdirSync(path.join(root, 'assets', 'generated')).sort()).toEqual([
+      'gnp.exe.png',
+      `${'あ'.repeat(33)}.png`,
+    ]);
+  });
+
+  it('removes what a write cut short by a crash left, at the next start and at the next open', async () => {
+    const dataRoot = workerDataRoot();
+    folders.push(dataRoot);
+    const root = workspace({ 'big.txt': 'old', '.big.txt.tmp': 'the user’s own' });
+    const crashed = await startWorkerByHand({ KARVANE_DATA_ROOT: dataRoot });
+    await call(crashed.origin, 'POST', '/worker/v1/workspaces/open', { workspaceRoot: root });
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    const leftOver = (relative: string) => {
+      const file = path.join(
+        root,
+        path.dirname(relative),
+        `.${path.basename(relative)}.${crashed.child.pid}.0a1b2c3d.tmp`,
+      );
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, Buffer.alloc(8 * 1024 * 1024));
+      return file;
+    };
+    const atStart = [leftOver('big.txt'), leftOver('src/App.tsx')];
+
+    const next = await startWorkerByHand({ KARVANE_DATA_ROOT: dataRoot });
+    try {
+      const tree = await call<{ entries: { name: string }[] }>(
+        next.origin,
+        'GET',
+        '/worker/v1/workspaces/tree?showTechnicalFiles=true',
+      );
+      expect(names(tree.body.entries)).toEqual(['src', '.big.txt.tmp', 'big.txt']);
+      expect(atStart.filter((file) => fs.existsSync(file))).toEqual([]);
+
+      const atOpen = leftOver('big.txt');
+      await call(next.origin, 'POST', '/worker/v1/workspaces/open', { workspaceRoot: root });
+      expect(fs.existsSync(atOpen)).toBe(false);
+      expect(fs.readFileSync(path.join(root, '.big.txt.tmp'), 'utf8')).toBe('the user’s own');
+    } finally {
+      next.child.kill('SIGKILL');
+    }
   });
 });

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { readJsonFileSync, writeFileAtomic, writeFileAtomicSync, writeJsonAtomicSync } from './atomicFile';
+import {
+  atomicTempOwner,
+  readJsonFileSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  writeJsonAtomicSync,
+} from './atomicFile';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-atomic-'));
 let counter = 0;
@@ -86,6 +92,15 @@ describe('atomic file writes', () => {
       expect(fs.readdirSync(folder)).toEqual(['state.json']);
     },
   );
+
+  it('names its temporary file so that a later process knows it, and whose it was', async () => {
+    const file = path.join(freshFolder(), 'big.txt');
+    const rename = vi.spyOn(fs.promises, 'rename');
+    await writeFileAtomic(file, 'x');
+    const temp = path.basename(String(rename.mock.calls[0]![0]));
+    expect(atomicTempOwner(temp)).toBe(process.pid);
+    expect([atomicTempOwner('big.txt'), atomicTempOwner('.big.txt.tmp')]).toEqual([null, null]);
+  });
 
   it('reads back what it wrote, answers undefined for no file and throws for a file that is not JSON', () => {
     const folder = freshFolder();

@@ -2,11 +2,24 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** ".name.<pid>.<8 hex>.tmp": the process that wrote it, so a later one can tell an abandoned one. */
 function tempSibling(file: string): string {
   return path.join(
     path.dirname(file),
     `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`,
   );
+}
+
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** No system gives a process an id of 0 or beyond 32 bits. */
+const MAX_PROCESS_ID = 0xffffffff;
+
+/** The process id in a name this module gives its temporary files, or null for any other name. */
+export function atomicTempOwner(name: string): number | null {
+  const found = TEMP_NAME.exec(name);
+  const pid = found ? Number(found[1]) : 0;
+  return pid > 0 && pid <= MAX_PROCESS_ID ? pid : null;
 }
 
 /** Writes a temporary sibling and renames it over the target, so a reader never sees half a file. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
+import type { WorkspaceError } from './errors';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-confine-')));
 const root = path.join(base, 'ws');
@@ -35,6 +36,57 @@ describe('workspace confinement', () => {
     ['an empty path', '  '],
   ])('refuses %s', async (_name, given) => {
     await expect(resolveInsideWorkspace(root, given)).rejects.toMatchObject({ reason: 'outside' });
+  });
+});
+
+describe('names the file system would refuse or that would disguise themselves', () => {
+  const longName = 'x'.repeat(256);
+  it.each([
+    [
+      'a name over 255 bytes',
+      `src/${longName}`,
+      `The name "${'x'.repeat(60)}…" is 256 bytes long, more than the 255 bytes`,
+    ],
+    [
+      'a name over 255 bytes in three-byte characters',
+      'あ'.repeat(86),
+      'is 258 bytes long, more than the 255 bytes',
+    ],
+    [
+      'a path over 4,095 bytes',
+      `${'abcd/'.repeat(1024)}x`,
+      'bytes long with the workspace folder, more than the 4095 bytes',
+    ],
+    [
+      'a right-to-left override',
+      'src/\u202egnp.exe.png',
+      'The path "src/<U+202E>gnp.exe.png" contains the text-direction control U+202E',
+    ],
+    ['a direction isolate', '\u2066a\u2069.md', 'contains the text-direction control U+2066'],
+  ])('refuses %s with a sentence', async (_name, given, sentence) => {
+    for (const resolve of [
+      () => resolveInsideWorkspace(root, given),
+      () => resolveSegmentsInsideWorkspace(root, given.split('/')),
+    ]) {
+      const refusal = await resolve().then(
+        () => null,
+        (error: unknown) => error as WorkspaceError,
+      );
+      expect([refusal?.reason, refusal?.message]).toEqual(['invalid', expect.stringContaining(sentence)]);
+    }
+  });
+
+  it('refuses a loop of links with a sentence', async () => {
+    fs.symlinkSync('round', path.join(root, 'round'));
+    await expect(resolveInsideWorkspace(root, 'round/a.txt')).rejects.toMatchObject({
+      reason: 'invalid',
+      message: 'The path round/a.txt leads round a loop of links, so it names no file.',
+    });
+  });
+
+  it('keeps a name of exactly 255 bytes', async () => {
+    const name = 'あ'.repeat(85);
+    expect(await resolveInsideWorkspace(root, `src/${name}`)).toBe(path.join(root, 'src', name));
   });
 });
 

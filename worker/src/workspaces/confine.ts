@@ -1,15 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WorkspaceError } from './errors';
+import { MAX_NAME_BYTES, MAX_PATH_BYTES, codePoint, firstBidiControl, quotedName, utf8Bytes } from './names';
 
 /** A path inside a workspace that the caller may not use; the message says which and why. */
-function outside(relativePath: string): WorkspaceError {
+export function outside(relativePath: string): WorkspaceError {
   return new WorkspaceError('outside', `The path ${relativePath} is outside the workspace.`);
 }
 
 const DRIVE = /^[A-Za-z]:/;
 
-function isInside(root: string, candidate: string): boolean {
+export function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   // A name that merely begins with two dots ("..config") is still inside.
   return (
@@ -19,7 +20,7 @@ function isInside(root: string, candidate: string): boolean {
 }
 
 /** The deepest existing ancestor of `target` with its links resolved, joined with the rest. */
-async function realLocation(target: string): Promise<string> {
+export async function realLocation(target: string): Promise<string> {
   const missing: string[] = [];
   let current = target;
   for (;;) {
@@ -51,7 +52,8 @@ export async function resolveInsideWorkspace(realRoot: string, relativePath: str
   }
   const segments = relativePath.split(/[\\/]+/).filter((segment) => segment !== '' && segment !== '.');
   if (segments.length === 0 || segments.some((segment) => !usableSegment(segment))) refuse();
-  return confined(realRoot, segments, refuse);
+  checkNames(realRoot, segments, relativePath);
+  return confined(realRoot, segments, relativePath, refuse);
 }
 
 /**
@@ -68,7 +70,8 @@ export async function resolveSegmentsInsideWorkspace(realRoot: string, segments:
       refuse();
     }
   }
-  return confined(realRoot, segments, refuse);
+  checkNames(realRoot, segments, segments.join('/'));
+  return confined(realRoot, segments, segments.join('/'), refuse);
 }
 
 /** One name inside a folder: no parent step, no NUL, and no ":" (a drive or an alternate data stream). */
@@ -76,9 +79,52 @@ function usableSegment(segment: string): boolean {
   return segment !== '..' && !segment.includes(':') && !segment.includes('\0');
 }
 
-async function confined(realRoot: string, segments: string[], refuse: () => never): Promise<string> {
+/**
+ * Names the file system would refuse, or that would show as something they are not, are refused with a
+ * sentence before any call is made with them.
+ */
+function checkNames(realRoot: string, segments: string[], shown: string): void {
+  for (const segment of segments) {
+    const control = firstBidiControl(segment);
+    if (control !== null) {
+      throw new WorkspaceError(
+        'invalid',
+        `The path ${quotedName(shown)} contains the text-direction control ${codePoint(control)}, which can disguise a name, so it cannot be used.`,
+      );
+    }
+    const bytes = utf8Bytes(segment);
+    if (bytes > MAX_NAME_BYTES) {
+      throw new WorkspaceError(
+        'invalid',
+        `The name ${quotedName(segment)} is ${bytes} bytes long, more than the ${MAX_NAME_BYTES} bytes a file or folder name can have.`,
+      );
+    }
+  }
+  const bytes = utf8Bytes(path.join(realRoot, ...segments));
+  if (bytes > MAX_PATH_BYTES) {
+    throw new WorkspaceError(
+      'invalid',
+      `The path ${quotedName(shown)} is ${bytes} bytes long with the workspace folder, more than the ${MAX_PATH_BYTES} bytes a path can have.`,
+    );
+  }
+}
+
+async function confined(
+  realRoot: string,
+  segments: string[],
+  shown: string,
+  refuse: () => never,
+): Promise<string> {
   const target = path.join(realRoot, ...segments);
-  if (!isInside(realRoot, target) || !isInside(realRoot, await realLocation(target))) refuse();
+  if (!isInside(realRoot, target)) refuse();
+  const real = await realLocation(target).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    throw new WorkspaceError(
+      'invalid',
+      `The path ${shown} leads round a loop of links, so it names no file.`,
+    );
+  });
+  if (!isInside(realRoot, real)) refuse();
   return target;
 }
 

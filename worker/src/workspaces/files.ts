@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SavedImage, WorkspaceAsset, WorkspaceFileRecord } from '../../../contract';
 import { resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confine';
+import { CREATE_NEW_FILE, openFileInsideWorkspace, openFolderInsideWorkspace } from './confinedFolder';
 import { WorkspaceError } from './errors';
 import {
   decodeImageDataUrl,
@@ -60,35 +61,35 @@ interface OpenedFile {
 
 /**
  * Reads a regular file of the workspace whole, refusing it before reading when it is larger than `limit`.
- * The file is opened without blocking and checked again once open, so a pipe or a device put in its place
- * can neither hang the worker nor be read.
+ * The file is opened without blocking and checked once open, so a pipe or a device put in its place can
+ * neither hang the worker nor be read; it is opened inside its checked folder, so a link swapped in after
+ * the check cannot lead the read out of the workspace.
  */
 async function readConfined(realRoot: string, segments: string[], limit: number): Promise<OpenedFile> {
   const relativePath = segments.join('/');
   const target = await resolveSegmentsInsideWorkspace(realRoot, segments);
   const notFound = () => new WorkspaceError('missing', `There is no file ${relativePath} in this workspace.`);
+  const isFolder = () => new WorkspaceError('invalid', `${relativePath} is a folder, not a file.`);
   const tooLarge = (size: number) =>
     new WorkspaceError(
       'tooLarge',
       `The file ${relativePath} is ${mib(size)}, larger than the ${mib(limit)} that can be read.`,
     );
-  const check = (stat: fs.Stats): void => {
-    if (stat.isDirectory()) throw new WorkspaceError('invalid', `${relativePath} is a folder, not a file.`);
+  const handle = await openFileInsideWorkspace(
+    realRoot,
+    target,
+    relativePath,
+    fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0),
+  ).catch((error: unknown) => {
+    if (isMissing(error)) throw notFound();
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw isFolder();
+    throw error;
+  });
+  try {
+    const stat = await handle.stat();
+    if (stat.isDirectory()) throw isFolder();
     if (!stat.isFile()) throw new WorkspaceError('invalid', `${relativePath} is not a regular file.`);
     if (stat.size > limit) throw tooLarge(stat.size);
-  };
-  let stat = await fs.promises.stat(target).catch((error: unknown) => {
-    throw isMissing(error) ? notFound() : error;
-  });
-  check(stat);
-  const handle = await fs.promises
-    .open(target, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0))
-    .catch((error: unknown) => {
-      throw isMissing(error) ? notFound() : error;
-    });
-  try {
-    stat = await handle.stat();
-    check(stat);
     // Read to the end rather than to the size seen, so a file that grows meanwhile is neither torn nor let
     // past the limit.
     const chunks: Buffer[] = [];
@@ -153,6 +154,12 @@ function writeRefusal(error: unknown, folder: string): never {
       `The folder ${folder} cannot be made: a file of that name is in the way.`,
     );
   }
+  if (code === 'ENOENT') {
+    throw new WorkspaceError(
+      'conflict',
+      `The folder ${folder} was removed while the image was being saved; nothing was saved.`,
+    );
+  }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
     throw new WorkspaceError('forbidden', `The local worker is not allowed to write into ${folder}.`);
   }
@@ -163,7 +170,8 @@ function writeRefusal(error: unknown, folder: string): never {
 
 /**
  * Writes a file that did not exist before under `folder`, taking "name-2", "name-3"… when the name is
- * taken: the exclusive create never replaces a file, nor follows a link put where the new file goes.
+ * taken. The folders are made and the file created inside the folder opened before, exclusively, so it
+ * never replaces a file nor follows a link put where the new file or one of its folders goes.
  */
 async function saveNewFile(
   realRoot: string,
@@ -172,29 +180,31 @@ async function saveNewFile(
   bytes: Buffer,
 ): Promise<string> {
   const absolute = await resolveInsideWorkspace(realRoot, folder);
-  await fs.promises
-    .mkdir(absolute, { recursive: true })
-    .catch((error: unknown) => writeRefusal(error, folder));
-  // Once the folders exist their real paths are known: a link among them must still stay inside.
-  await resolveInsideWorkspace(realRoot, folder);
-  for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
-    const name = numberedName(fileName, attempt);
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(path.join(absolute, name), 'wx');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      writeRefusal(error, folder);
+  const into = await openFolderInsideWorkspace(realRoot, absolute, folder, true).catch((error: unknown) =>
+    writeRefusal(error, folder),
+  );
+  try {
+    for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
+      const name = numberedName(fileName, attempt);
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await into.open(name, CREATE_NEW_FILE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        writeRefusal(error, folder);
+      }
+      try {
+        await handle.writeFile(bytes);
+        await handle.close();
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        await into.remove(name).catch(() => undefined);
+        writeRefusal(error, folder);
+      }
+      return `${folder}/${name}`;
     }
-    try {
-      await handle.writeFile(bytes);
-      await handle.close();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await fs.promises.rm(path.join(absolute, name), { force: true });
-      writeRefusal(error, folder);
-    }
-    return `${folder}/${name}`;
+  } finally {
+    await into.close();
   }
   throw new WorkspaceError(
     'conflict',

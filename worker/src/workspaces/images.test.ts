@@ -82,8 +82,20 @@ describe('saved image names', () => {
     ['CON.png', 'CON-image'],
     ['con.backup.png', 'con-image.backup'],
     ['x'.repeat(300), 'x'.repeat(100)],
+    // Shortened to 100 bytes of UTF-8 between characters: "あ" is 3 bytes, "é" as e and an accent 3.
+    ['あ'.repeat(100), 'あ'.repeat(33)],
+    ['e\u0301'.repeat(50), 'e\u0301'.repeat(33)],
+    ['👩‍👩‍👧‍👦'.repeat(5), '👩‍👩‍👧‍👦'.repeat(4)],
+    // Text-direction controls would show this ".exe" as a ".png".
+    ['\u202egnp.exe.png', 'gnp.exe'],
+    ['\u2066logo\u2069 \u202a\u202b\u202c\u202d\u2067\u2068.png', 'logo'],
   ])('makes %j into %j', (given, expected) => {
     expect(generatedImageBaseName(given)).toBe(expected);
+  });
+
+  it('shortens a name of a million dots in one pass rather than retrying from every dot', () => {
+    expect(generatedImageBaseName(`a${'.'.repeat(1_000_000)}x`)).toBe('a');
+    expect(generatedImageBaseName(`${'. '.repeat(1_000_000)}x`)).toBe('x');
   });
 
   it.each([

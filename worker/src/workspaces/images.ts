@@ -1,5 +1,6 @@
 import { NOT_A_DATA_URL } from '../../../contract';
 import { WorkspaceError } from './errors';
+import { quotedName, shortenToBytes, withoutBidiControls } from './names';
 
 /** The image types a save accepts, with the extension its file gets. */
 const SAVED_IMAGE_TYPES: Record<string, string> = {
@@ -80,34 +81,45 @@ export function decodeImageDataUrl(dataUrl: string, maxBytes: number = MAX_IMAGE
   return { mediaType, extension, bytes };
 }
 
-const MAX_BASE_NAME = 100;
+/** In UTF-8 bytes: with "-1000" and the longest extension it stays far below any file system's limit. */
+const MAX_BASE_NAME_BYTES = 100;
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 const FALLBACK_BASE = 'image';
 const IMAGE_EXTENSIONS = /\.(png|jpe?g|webp|gif)$/i;
+const DOT_OR_SPACE = /[.\s]/u;
+
+/**
+ * Without the dots and spaces it ends with. A loop, not `/[.\s]+$/`: that pattern retries from every dot of
+ * a long run and takes quadratic time on a name made of dots.
+ */
+function withoutTrailingDotsOrSpaces(text: string): string {
+  let end = text.length;
+  while (end > 0 && DOT_OR_SPACE.test(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
+}
 
 /**
  * The name a generated image is saved under, without its extension, which the image's type gives: from the
  * name the page asked for, a plain file name only, so a name with a folder in it, a parent step, a drive or
- * a stream is refused rather than cut down. Characters some file system cannot hold become "-".
+ * a stream is refused rather than cut down. Characters some file system cannot hold become "-", and
+ * text-direction controls are dropped, so the name shows as what it is.
  */
 export function generatedImageBaseName(fileName: string | null | undefined): string {
   if (fileName === undefined || fileName === null || fileName === '') return FALLBACK_BASE;
   if (/[\\/:]/.test(fileName) || fileName.includes('\0') || fileName.trim() === '..') {
     throw new WorkspaceError(
       'invalid',
-      `The file name ${JSON.stringify(fileName)} is not allowed: give a plain name without folders, drives or ":".`,
+      `The file name ${quotedName(fileName)} is not allowed: give a plain name without folders, drives or ":".`,
     );
   }
-  let base = fileName
+  let base = withoutBidiControls(fileName)
     // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
     .replace(/[<>"|?*\u0000-\u001f\u007f]/g, '-')
     .trim()
     .replace(IMAGE_EXTENSIONS, '')
     // Neither a hidden file nor a name Windows silently shortens.
-    .replace(/^[.\s]+/u, '')
-    .replace(/[.\s]+$/u, '')
-    .slice(0, MAX_BASE_NAME)
-    .replace(/[.\s]+$/u, '');
+    .replace(/^[.\s]+/u, '');
+  base = withoutTrailingDotsOrSpaces(shortenToBytes(withoutTrailingDotsOrSpaces(base), MAX_BASE_NAME_BYTES));
   if (base === '') base = FALLBACK_BASE;
   // Windows reserves a device name before any extension too: "con.backup.png" is the console.
   const [first, ...more] = base.split('.');

@@ -86,6 +86,19 @@ describe('workspace tree', () => {
     expect(flat(entries)).toEqual(['loop/…', 'src/', 'src/a.ts', 'alias.ts']);
   });
 
+  it('never lists the temporary file of a write, finished or cut short, but keeps names like it', async () => {
+    const root = tree([
+      'big.txt',
+      `.big.txt.${process.pid}.0a1b2c3d.tmp`,
+      'src/.a.ts.4242.ffffffff.tmp',
+      'src/a.ts',
+      '.big.txt.tmp',
+      'notes.4242.0a1b2c3d.tmp',
+    ]);
+    const { entries } = await readWorkspaceTree(root, { showTechnicalFiles: true });
+    expect(flat(entries)).toEqual(['src/', 'src/a.ts', '.big.txt.tmp', 'big.txt', 'notes.4242.0a1b2c3d.tmp']);
+  });
+
   it('stops at its limits breadth first and says so', async () => {
     const root = tree(['a/b/c/d/deep.txt', 'top1.txt', 'top2.txt', 'x/1.txt', 'x/2.txt', 'x/3.txt']);
     const shallow = await readWorkspaceTree(root, { showTechnicalFiles: false, maxDepth: 2 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import type { EntryKind, WorkerTreeEntry, WorkspaceTree } from '../../../contract';
+import { atomicTempOwner } from '../store/atomicFile';
 
 export interface TreeOptions {
   showTechnicalFiles: boolean;
@@ -94,7 +95,10 @@ function isInside(realRoot: string, candidate: string): boolean {
 /** A link counts only when it leads to a file or folder inside the workspace; others cannot be read anyway. */
 async function classify(realRoot: string, folder: string, dirent: Dirent): Promise<Listed | null> {
   if (dirent.isDirectory()) return { name: dirent.name, kind: 'directory', link: false };
-  if (dirent.isFile()) return { name: dirent.name, kind: 'file', link: false };
+  // Half of a write in progress, or of one a crash cut short: never the user's file.
+  if (dirent.isFile()) {
+    return atomicTempOwner(dirent.name) === null ? { name: dirent.name, kind: 'file', link: false } : null;
+  }
   if (!dirent.isSymbolicLink()) return null;
   try {
     const target = await fs.promises.realpath(path.join(folder, dirent.name));

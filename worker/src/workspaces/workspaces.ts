@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
 import { WorkspaceError } from './errors';
+import { removeStaleTempFiles } from './staleTempFiles';
 
 export interface Workspace {
   workspaceId: string;
@@ -30,6 +31,8 @@ function workspaceIdFor(realRoot: string, platform: NodeJS.Platform = process.pl
 export class Workspaces {
   private readonly known = new Map<string, Workspace>();
   private currentId: string | null = null;
+  /** Each workspace's sweep of temporary files left by a crash: at its first use after start, and at each open. */
+  private readonly sweeps = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly file: string | null,
@@ -63,7 +66,18 @@ export class Workspaces {
     this.known.set(workspace.workspaceId, workspace);
     this.currentId = workspace.workspaceId;
     this.save();
+    await this.sweep(workspace, true);
     return workspace;
+  }
+
+  private sweep(workspace: Workspace, again: boolean): Promise<unknown> {
+    let sweep = this.sweeps.get(workspace.workspaceId);
+    if (!sweep || again) {
+      // Best effort: a sweep that fails leaves the files, which the tree does not show anyway.
+      sweep = removeStaleTempFiles(workspace.realRoot).catch(() => 0);
+      this.sweeps.set(workspace.workspaceId, sweep);
+    }
+    return sweep;
   }
 
   get(workspaceId: string): Workspace | null {
@@ -101,6 +115,7 @@ export class Workspaces {
         `The workspace folder ${workspace.workspaceRoot} no longer exists.`,
       );
     }
+    await this.sweep(workspace, false);
     return workspace.realRoot;
   }
 
