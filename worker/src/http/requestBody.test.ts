@@ -35,7 +35,10 @@ function send(pieces: Buffer[], declared: boolean): Promise<{ status: number; bo
         host: '127.0.0.1',
         port,
         method: 'POST',
-        headers: declared ? { 'Content-Length': String(total) } : { 'Transfer-Encoding': 'chunked' },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(declared ? { 'Content-Length': String(total) } : { 'Transfer-Encoding': 'chunked' }),
+        },
       },
       (response) => {
         let text = '';

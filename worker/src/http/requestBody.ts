@@ -6,6 +6,8 @@ const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 const REQUEST_TOO_LARGE = 'The request is too large for the local worker (limit 64 MiB).';
 
 const BODY_NOT_JSON = 'The request body is not valid JSON.';
+export const BODY_NOT_JSON_TYPE =
+  'The request body must be JSON sent with the content type application/json.';
 /** Where a body without a declared length starts; it grows by doubling up to the limit. */
 const UNDECLARED_START_BYTES = 64 * 1024;
 
@@ -14,12 +16,28 @@ function tooLarge(): HttpError {
   return new HttpError(413, REQUEST_TOO_LARGE, { Connection: 'close' });
 }
 
-/** The parsed JSON body, or undefined when the request has none. Refuses a body over the limit unread. */
+/**
+ * Only a JSON body is taken. A page's cross-origin "simple" request may send text/plain, a form or no type
+ * at all without asking first; a body like that never reaches a route.
+ */
+function declaresJson(contentType: string | undefined): boolean {
+  return contentType?.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
+}
+
+function notJsonType(): HttpError {
+  return new HttpError(415, BODY_NOT_JSON_TYPE);
+}
+
+/**
+ * The parsed JSON body, or undefined when the request has none. Refuses a body over the limit unread, and
+ * one that is not declared as JSON.
+ */
 export async function readRequestJson(
   request: IncomingMessage,
   limit: number = MAX_REQUEST_BYTES,
 ): Promise<unknown> {
   const declared = Number(request.headers['content-length']);
+  const isJson = declaresJson(request.headers['content-type']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge();
   // Every piece is copied into one buffer and let go at once. Keeping the pieces until the end would hold
   // thousands of small blocks per request, which the allocator keeps long after they are freed.
@@ -43,6 +61,8 @@ export async function readRequestJson(
   }
   const text = body.toString('utf8', 0, size);
   if (text.trim() === '') return undefined;
+  // Checked once the body is in, so that blanks count as no body whatever the type, as they always have.
+  if (!isJson) throw notJsonType();
   try {
     return JSON.parse(text) as unknown;
   } catch {

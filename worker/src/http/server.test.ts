@@ -9,7 +9,8 @@ import type { WorkerServices } from '../services';
 import { testServices } from '../testServices.testkit';
 import type { TestWorker } from '../testServices.testkit';
 import { ok } from './reply';
-import { startServer } from './server';
+import { BODY_NOT_JSON_TYPE } from './requestBody';
+import { NOT_ADDRESSED_HERE, ownHostNames, startServer } from './server';
 import type { RunningServer } from './server';
 
 const SECRET = 'worker-test-secret-0123456789abcdefghijklmnop';
@@ -169,6 +170,151 @@ describe('worker server', () => {
     const wrong = await call(origin, 'GET', '/worker/v1/session/token');
     expect(wrong.status).toBe(405);
     expect(wrong.headers.get('allow')).toBe('POST');
+  });
+});
+
+/** One request exactly as written, Host and body framing included, with the secret; answers status and body. */
+function rawRequest(
+  origin: string,
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    chunked?: boolean;
+    setHost?: boolean;
+  },
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        hostname,
+        port,
+        method: options.method ?? 'GET',
+        path: '/worker/v1/echo',
+        setHost: options.setHost ?? true,
+        headers: { 'X-Karvane-Worker-Secret': SECRET, ...options.headers },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (piece: string) => (text += piece));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: (text === '' ? {} : JSON.parse(text)) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    if (options.body !== undefined && options.chunked) {
+      // Two writes before the end: the body goes in chunks and declares no length.
+      request.write(options.body.slice(0, 1));
+      request.end(options.body.slice(1));
+    } else {
+      request.end(options.body);
+    }
+  });
+}
+
+describe('worker server defence on loopback', () => {
+  /** Echoes the body a JSON route would read. */
+  async function echoServer(): Promise<string> {
+    worker = testServices(SECRET);
+    running = await startServer(
+      worker.services,
+      [
+        { method: 'GET', path: '/worker/v1/echo', handler: () => ok({ reached: true }) },
+        {
+          method: 'POST',
+          path: '/worker/v1/echo',
+          handler: async (request) => ok({ reached: true, body: (await request.body()) ?? null }),
+        },
+      ],
+      () => {},
+    );
+    return running.origin;
+  }
+
+  it.each([
+    ['another name that resolves here', (port: number) => `rebound.example:${port}`],
+    ['this address on another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['another loopback address', (port: number) => `127.0.0.2:${port}`],
+    ['the IPv6 loopback while listening on IPv4', (port: number) => `[::1]:${port}`],
+    ['localhost with a trailing dot', (port: number) => `localhost.:${port}`],
+    ['this address without its port', () => '127.0.0.1'],
+  ])('answers 421 with a sentence to a request for %s, even with the secret', async (_name, hostOf) => {
+    const origin = await echoServer();
+    const answer = await rawRequest(origin, { headers: { Host: hostOf(running!.port) } });
+    expect([answer.status, answer.body.message, answer.body.reached]).toEqual([
+      421,
+      NOT_ADDRESSED_HERE,
+      undefined,
+    ]);
+  });
+
+  it('serves no route to a request without a Host', async () => {
+    const origin = await echoServer();
+    // Node itself refuses an HTTP/1.1 request without one; the worker's own check would answer 421.
+    const answer = await rawRequest(origin, { setHost: false });
+    expect([[400, 421].includes(answer.status), answer.body.reached]).toEqual([true, undefined]);
+  });
+
+  it.each([
+    ['its own address', (port: number) => `127.0.0.1:${port}`],
+    ['localhost in any letter case', (port: number) => `LocalHost:${port}`],
+  ])('answers a request for %s', async (_name, hostOf) => {
+    const origin = await echoServer();
+    const answer = await rawRequest(origin, { headers: { Host: hostOf(running!.port) } });
+    expect([answer.status, answer.body.reached]).toEqual([200, true]);
+  });
+
+  it.each([
+    ['127.0.0.1', 5123, ['127.0.0.1:5123', 'localhost:5123']],
+    ['::1', 5123, ['[::1]:5123', 'localhost:5123']],
+    ['127.0.0.1', 80, ['127.0.0.1', '127.0.0.1:80', 'localhost', 'localhost:80']],
+  ] as const)('names a worker listening on %s port %s by %j', (host, port, names) => {
+    expect([...ownHostNames(host, port)].sort()).toEqual([...names].sort());
+  });
+
+  const JSON_TEXT = '{"accessToken":"t"}';
+
+  it.each([
+    ['as text/plain', { 'Content-Type': 'text/plain' }, false],
+    ['as text/plain in chunks', { 'Content-Type': 'text/plain;charset=UTF-8' }, true],
+    ['as a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, false],
+    ['as multipart form data', { 'Content-Type': 'multipart/form-data; boundary=x' }, false],
+    ['without a content type', {}, false],
+    ['without a content type, in chunks', {}, true],
+    ['as a JSON-like type that is not JSON', { 'Content-Type': 'application/jsonp' }, false],
+  ])('refuses a JSON body sent %s with 415 and a sentence', async (_name, headers, chunked) => {
+    const origin = await echoServer();
+    const answer = await rawRequest(origin, { method: 'POST', headers, body: JSON_TEXT, chunked });
+    expect([answer.status, answer.body.message, answer.body.reached]).toEqual([
+      415,
+      BODY_NOT_JSON_TYPE,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['application/json', { 'Content-Type': 'application/json' }, JSON_TEXT, { accessToken: 't' }],
+    [
+      'JSON with a charset',
+      { 'Content-Type': 'Application/JSON; charset=utf-8' },
+      JSON_TEXT,
+      { accessToken: 't' },
+    ],
+    ['no body and no content type', {}, undefined, null],
+    ['an empty body with another type', { 'Content-Type': 'text/plain' }, '', null],
+  ])('takes %s', async (_name, headers, body, read) => {
+    const origin = await echoServer();
+    const answer = await rawRequest(origin, {
+      method: 'POST',
+      headers,
+      ...(body === undefined ? {} : { body }),
+    });
+    expect([answer.status, answer.body.body]).toEqual([200, read]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Disposable } from '../../../base';
 import { describeError } from '../../../base';
 import { SECRET_REFUSED } from '../../../contract';
+import type { ListenAddress } from '../config';
 import type { WorkerServices } from '../services';
 import { carriesSecret } from './auth';
 import { HttpError, errorReply, sendReply } from './reply';
@@ -14,6 +15,8 @@ import type { RouteDefinition } from './router';
 import { isStreamReply } from './streamReply';
 
 const INTERNAL_FAILURE = 'The worker could not complete the request.';
+export const NOT_ADDRESSED_HERE =
+  'The worker answers only requests addressed to its own loopback address and port.';
 
 export interface RunningServer extends Disposable {
   /** The loopback origin it listens on, e.g. "http://127.0.0.1:49152". */
@@ -27,13 +30,28 @@ function originOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+/**
+ * The Host values that name this worker: its loopback address as it listens, or "localhost", with the port
+ * it bound (and without one on port 80, where a client leaves it out). Compared in lower case.
+ */
+export function ownHostNames(host: ListenAddress['host'], port: number): Set<string> {
+  const names = [host === '::1' ? '[::1]' : host, 'localhost'];
+  return new Set(names.flatMap((name) => (port === 80 ? [name, `${name}:80`] : [`${name}:${port}`])));
+}
+
 function createRequestListener(
   services: WorkerServices,
   routes: RouteDefinition<WorkerServices>[],
   log: (line: string) => void,
+  ownHosts: () => Set<string>,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const router = new Router(routes);
   const answer = async (request: IncomingMessage): Promise<Reply> => {
+    // A page on another name that resolves to loopback (DNS rebinding) reaches this port with its own name
+    // as the Host: it gets no answer, whatever secret it guesses.
+    if (!ownHosts().has(request.headers.host?.toLowerCase() ?? '')) {
+      return errorReply(421, NOT_ADDRESSED_HERE);
+    }
     // The secret is checked before routing, so a caller without it learns nothing, not even which routes exist.
     if (!carriesSecret(request.headers, services.config.secret)) return errorReply(403, SECRET_REFUSED);
     const target = request.url ?? '/';
@@ -76,13 +94,16 @@ export function startServer(
   routes: RouteDefinition<WorkerServices>[],
   log: (line: string) => void,
 ): Promise<RunningServer> {
-  const server = http.createServer(createRequestListener(services, routes, log));
   const { host, port } = services.config.listen;
+  // Known once the system has chosen the port; no request arrives before.
+  let ownHosts = new Set<string>();
+  const server = http.createServer(createRequestListener(services, routes, log, () => ownHosts));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port, exclusive: true }, () => {
       server.off('error', reject);
       const bound = (server.address() as AddressInfo).port;
+      ownHosts = ownHostNames(host, bound);
       let closed: Promise<void> | null = null;
       const close = (): Promise<void> =>
         (closed ??= new Promise<void>((done) => {
