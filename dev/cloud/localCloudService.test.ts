@@ -172,7 +172,7 @@ describe('device sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates the refresh token: the used one is refused, the new one works', async () => {
+  it('rotates the refresh token: the new one works in turn', async () => {
     const first = await signIn();
     now += 60_000;
     const renewed = await refresh(first.refreshToken);
@@ -180,11 +180,23 @@ describe('sessions', () => {
     const second = TokenResponse.parse(await renewed.json());
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(second.accessTokenExpiresAt).toBe(new Date(now + 900_000).toISOString());
+    expect((await refresh(second.refreshToken)).status).toBe(200);
+  });
+
+  it('ends the whole session when a spent refresh token comes back, newer tokens included', async () => {
+    const other = await signIn();
+    const first = await signIn();
+    const second = TokenResponse.parse(await (await refresh(first.refreshToken)).json());
+    const third = TokenResponse.parse(await (await refresh(second.refreshToken)).json());
 
     const replay = await refresh(first.refreshToken);
     expect(replay.status).toBe(401);
     expect(await replay.json()).toMatchObject({ error: 'The session has expired. Sign in again.' });
-    expect((await refresh(second.refreshToken)).status).toBe(200);
+    expect((await refresh(third.refreshToken)).status).toBe(401);
+    expect((await me(third.accessToken)).status).toBe(401);
+    // Another sign-in is another session, untouched.
+    expect((await me(other.accessToken)).status).toBe(200);
+    expect((await refresh(other.refreshToken)).status).toBe(200);
   });
 
   it('honours the configured lifetimes against its clock', async () => {

@@ -210,6 +210,8 @@ export class LocalCloudService {
   private readonly signIns = new Map<string, DeviceSignIn>();
   private readonly accessTokens = new Map<string, IssuedToken>();
   private readonly refreshTokens = new Map<string, IssuedToken>();
+  /** Refresh tokens already exchanged, kept until they would have expired so that a replay is recognised. */
+  private readonly spentRefreshTokens = new Map<string, IssuedToken>();
   private readonly liveSessions = new Set<string>();
   private counts = new Map<string, number>();
   private received: ReceivedReport | null = null;
@@ -309,6 +311,7 @@ export class LocalCloudService {
     this.signIns.clear();
     this.accessTokens.clear();
     this.refreshTokens.clear();
+    this.spentRefreshTokens.clear();
     this.liveSessions.clear();
     this.counts = new Map();
     this.received = null;
@@ -412,22 +415,34 @@ export class LocalCloudService {
       });
     }
     const refreshToken = requiredText(body, 'refreshToken', 'A refresh token is required.');
+    const spent = this.spentRefreshTokens.get(refreshToken);
+    if (spent) {
+      // A spent token comes back only when someone else holds a copy: which of the two is the thief cannot
+      // be told, so the session ends for both, and the newer token stops working too.
+      this.endSession(spent.sessionId);
+      throw new HttpFailure(401, SESSION_ENDED, 'invalid_grant');
+    }
     const issued = this.refreshTokens.get(refreshToken);
     if (this.config.refreshFailure === 401 || !issued || !this.isValid(issued)) {
       throw new HttpFailure(401, SESSION_ENDED, 'invalid_grant');
     }
     // Rotation: the token just used is spent, whatever happens to the answer on its way back.
     this.refreshTokens.delete(refreshToken);
+    this.spentRefreshTokens.set(refreshToken, issued);
     sendJson(res, 200, this.issueTokens(issued.sessionId));
   }
 
   private logout(refreshToken: string): void {
     // Idempotent: signing out a session that already ended is not an error.
     const issued = this.refreshTokens.get(refreshToken);
-    if (!issued) return;
-    this.liveSessions.delete(issued.sessionId);
-    for (const tokens of [this.accessTokens, this.refreshTokens]) {
-      for (const [token, record] of tokens) if (record.sessionId === issued.sessionId) tokens.delete(token);
+    if (issued) this.endSession(issued.sessionId);
+  }
+
+  /** Every token of the session stops working, the spent ones are forgotten with it. */
+  private endSession(sessionId: string): void {
+    this.liveSessions.delete(sessionId);
+    for (const tokens of [this.accessTokens, this.refreshTokens, this.spentRefreshTokens]) {
+      for (const [token, record] of tokens) if (record.sessionId === sessionId) tokens.delete(token);
     }
   }
 
@@ -483,7 +498,7 @@ export class LocalCloudService {
   }
 
   private forgetExpired(now: number): void {
-    for (const tokens of [this.accessTokens, this.refreshTokens]) {
+    for (const tokens of [this.accessTokens, this.refreshTokens, this.spentRefreshTokens]) {
       for (const [token, record] of tokens) if (record.expiresAt <= now) tokens.delete(token);
     }
   }
