@@ -8,6 +8,7 @@ import {
   describeLimit,
   DOWNLOAD_STALLED,
   INSTALL_TIME_LIMIT_MS,
+  INSTALLER_SCRIPT_TOO_LARGE,
   INSTALLER_TIMED_OUT,
   powershellQuote,
   TOOL_DID_NOT_ANSWER,
@@ -77,6 +78,15 @@ async function downloadHost(): Promise<LoopbackServer> {
         response.writeHead(500);
         response.end('server error');
         return;
+      case '/endless.ps1': {
+        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        const pump = (): void => {
+          while (!response.destroyed && response.write(SCRIPT_TEXT.repeat(1000)));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+        return;
+      }
       default:
         response.writeHead(404);
         response.end('not here');
@@ -461,17 +471,16 @@ describe('on Windows', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('fails when the installer script cannot be fetched', async () => {
+  it.each([
+    ['cannot be fetched', '/broken.ps1', 'installer script responded 500'],
+    ['answers without end', '/endless.ps1', INSTALLER_SCRIPT_TOO_LARGE],
+  ])('fails when the installer script %s', async (_name, route, detail) => {
     const server = await downloadHost();
     const root = tempDir();
     const { provisioner: tools } = windowsProvisioner(root, server, fakeWindows(root), {
-      sources: { dotnetInstallScript: server.url('/broken.ps1') },
+      sources: { dotnetInstallScript: server.url(route) },
     });
-    expect(await tools.ensure('dotnet')).toEqual({
-      tool: 'dotnet',
-      installed: false,
-      detail: 'installer script responded 500',
-    });
+    expect(await tools.ensure('dotnet')).toEqual({ tool: 'dotnet', installed: false, detail });
   });
 
   it.each<[string, FakeWindowsOptions, string[]]>([

@@ -37,6 +37,9 @@ export const WORKS_TIME_LIMIT_MS = 60_000;
 export const DOWNLOAD_STALL_LIMIT_MS = 60_000;
 export const VERIFY_TIME_LIMIT_MS = 60_000;
 const MAX_REDIRECTS = 10;
+/** The .NET installer script is under 100 KB; an answer far larger is not that script. */
+export const INSTALLER_SCRIPT_LIMIT_BYTES = 2 * 1024 * 1024;
+export const INSTALLER_SCRIPT_TOO_LARGE = 'the installer script answered with more than 2 MiB';
 
 export const DOTNET_WINDOWS_ONLY = 'automatic .NET SDK installation is implemented for Windows only';
 export const GIT_WINDOWS_ONLY = 'automatic Git installation is implemented for Windows only';
@@ -403,10 +406,18 @@ export class ToolProvisioner extends EventSource<ProvisionerEvents> {
         throw new Error(`installer script responded ${answer.status}`);
       }
       const pieces: Buffer[] = [];
+      let size = 0;
       if (answer.body) {
         for await (const piece of answer.body as AsyncIterable<Buffer | string>) {
           watch.touch();
-          pieces.push(typeof piece === 'string' ? Buffer.from(piece) : piece);
+          const bytes = typeof piece === 'string' ? Buffer.from(piece) : piece;
+          size += bytes.length;
+          if (size > INSTALLER_SCRIPT_LIMIT_BYTES) {
+            // Read from outside into memory: an answer that never ends must not take the host with it.
+            discard(answer.body);
+            throw new Error(INSTALLER_SCRIPT_TOO_LARGE);
+          }
+          pieces.push(bytes);
         }
       }
       return Buffer.concat(pieces).toString('utf8');
