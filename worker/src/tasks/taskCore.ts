@@ -52,6 +52,8 @@ const NOT_RUNNING = 'This task is no longer running.';
 /** Live readers per task; a newer one ends the oldest, since a replaced relay may not have closed yet. */
 const MAX_STREAMS_PER_TASK = 8;
 const MAX_ANSWERS_KEPT = 200;
+/** How much of what the user typed a task keeps as its objective. */
+const OBJECTIVE_CHARS = 4000;
 
 type CreateTaskInput = RouteBodyOf<typeof TASK_CREATE>;
 type InterjectInput = RouteBodyOf<typeof TASK_INTERJECT>;
@@ -81,6 +83,15 @@ export interface TaskCoreOptions {
   queues: ConversationQueues;
   session?: WorkerSession | null;
   now?: () => number;
+}
+
+/**
+ * The first `length` code units as a string of their own. A plain slice of a long text keeps the whole text
+ * alive for as long as the slice lives; a copy through a buffer does not, and UTF-16 keeps every code unit
+ * as it was, a lone surrogate included.
+ */
+export function detachedPrefix(text: string, length: number): string {
+  return Buffer.from(text.slice(0, length), 'utf16le').toString('utf16le');
 }
 
 /** The provider ids a create request names, read leniently: a malformed part names none. */
@@ -283,7 +294,7 @@ export class TaskCore implements Disposable {
       ordinal: this.ordinal,
       ...(idempotencyKey ? { idempotencyKey } : {}),
       request: {
-        objective: originalPrompt.slice(0, 4000),
+        objective: detachedPrefix(originalPrompt, OBJECTIVE_CHARS),
         promptLength: prompt.length,
         suppressUserMessage: body.suppressUserMessage ?? false,
         ...(templateId !== undefined ? { templateId } : {}),
