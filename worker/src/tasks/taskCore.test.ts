@@ -156,6 +156,72 @@ describe('task core', () => {
   });
 });
 
+describe('task events across restarts', () => {
+  /** A task stopped by the worker's end while it waited, its record and events on disk as a crash leaves them. */
+  async function interrupted(data: string): Promise<{ taskId: string; file: string }> {
+    const first = testServices(SECRET, { KARVANE_DATA_ROOT: data });
+    const taskId = runScript(first.services, [{ delta: 'Working.' }, { gate: 'never' }]);
+    const { tasks } = first.services;
+    await until(
+      () => (value(tasks.engineState(taskId)).waitingFor ? true : undefined),
+      'The run did not reach its gate',
+    );
+    first.dispose();
+    return { taskId, file: path.join(data, 'tasks', taskId, 'events.ndjson') };
+  }
+
+  /** Starts a worker on `data` and stops it again, answering the task's last event and its file's lines. */
+  function restart(data: string, taskId: string, file: string): { last: unknown; lines: string[] } {
+    const started = testServices(SECRET, { KARVANE_DATA_ROOT: data });
+    const last = value(started.services.tasks.reportSnapshot(taskId)).recentEvents.at(-1);
+    started.dispose();
+    return { last, lines: fs.readFileSync(file, 'utf8').split('\n') };
+  }
+
+  const parses = (line: string): boolean => {
+    try {
+      JSON.parse(line);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** At each of three starts the task ends with its end event, once, on a line of its own. */
+  function expectEndedAtEveryStart(data: string, taskId: string, file: string, tornLines = 0): void {
+    for (const start of [1, 2, 3]) {
+      const { last, lines } = restart(data, taskId, file);
+      expect(last, `start ${start}`).toMatchObject({ eventName: 'task_finished', taskStatus: 'failed' });
+      expect(lines.pop()).toBe('');
+      expect(lines.filter((line) => !parses(line))).toHaveLength(tornLines);
+      expect(lines.filter((line) => parses(line) && line.includes('task_finished'))).toHaveLength(1);
+    }
+  }
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, -12)],
+    ['whole but without its line break', (text: string) => text.slice(0, -1)],
+  ])(
+    'ends the events with the task end at every start after a crash left the last line %s',
+    async (_n, tear) => {
+      const data = tempDir('karvane-core-data-');
+      const { taskId, file } = await interrupted(data);
+      fs.writeFileSync(file, tear(fs.readFileSync(file, 'utf8')));
+      expectEndedAtEveryStart(data, taskId, file);
+    },
+  );
+
+  it('gives back its end to a settled task whose end line an earlier start glued to torn bytes', async () => {
+    const data = tempDir('karvane-core-data-');
+    const { taskId, file } = await interrupted(data);
+    restart(data, taskId, file);
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    const end = lines.at(-2)!;
+    fs.writeFileSync(file, [...lines.slice(0, -2), `${end.slice(0, 20)}${end}`, ''].join('\n'));
+    expectEndedAtEveryStart(data, taskId, file, 1);
+  });
+});
+
 describe('task engines', () => {
   /** A task core whose only engine runs `start`; the scripted agent plays no part. */
   function coreWith(start: PreparedRun['start']): TaskCore {

@@ -90,7 +90,7 @@ export interface TaskCoreOptions {
  * alive for as long as the slice lives; a copy through a buffer does not, and UTF-16 keeps every code unit
  * as it was, a lone surrogate included.
  */
-export function detachedPrefix(text: string, length: number): string {
+function detachedPrefix(text: string, length: number): string {
   return Buffer.from(text.slice(0, length), 'utf16le').toString('utf16le');
 }
 
@@ -140,10 +140,14 @@ export class TaskCore implements Disposable {
 
   private restore(): void {
     for (const { record, events } of this.store.loadAll()) {
-      const log = new EventLog(events, isTerminal(record.status), (entry) =>
+      // A settled task whose end never reached its events file (a crash, a full disk) gets it now, so a
+      // reader of its events is not left waiting for an end that never comes.
+      const endMissing = isTerminal(record.status) && !isTerminal(events.at(-1)?.payload.taskStatus);
+      const log = new EventLog(events, isTerminal(record.status) && !endMissing, (entry) =>
         this.store.appendEvent(record.taskId, entry),
       );
       const entry = this.newEntry(record, log, null);
+      if (endMissing) this.endLog(entry, record.status);
       this.ordinal = Math.max(this.ordinal, record.ordinal ?? 0);
       // Nothing carries on a run across a restart; saying so beats a task that reads "running" for ever.
       if (!isTerminal(record.status)) {
@@ -152,6 +156,7 @@ export class TaskCore implements Disposable {
         });
       }
     }
+    this.store.flush();
   }
 
   private newEntry(record: TaskRecord, log: EventLog, run: TaskRun | null): TaskEntry {
@@ -179,20 +184,23 @@ export class TaskCore implements Disposable {
 
   /** The result and the terminal status land in one change, saved at once, then the last event. */
   private settle(entry: TaskEntry, status: TaskStatus, mutate?: (record: TaskRecord) => void): void {
-    const { record, log } = entry;
-    if (isTerminal(record.status)) return;
+    if (isTerminal(entry.record.status)) return;
     this.update(entry, (changed) => {
       mutate?.(changed);
       changed.status = status;
       delete changed.pendingAction;
       if (status === 'completed') changed.progress = 100;
     });
-    if (!log.closed) {
-      log.append({ taskId: record.taskId, taskStatus: status, eventName: 'task_finished' });
-      log.close();
-    }
+    this.endLog(entry, status);
     this.store.flush();
     entry.run?.stop();
+  }
+
+  /** The last event of a settled task, which tells its readers they have it all. */
+  private endLog({ record, log }: TaskEntry, status: TaskStatus): void {
+    if (log.closed) return;
+    log.append({ taskId: record.taskId, taskStatus: status, eventName: 'task_finished' });
+    log.close();
   }
 
   private checkpointOf(entry: TaskEntry): Checkpoint | null {

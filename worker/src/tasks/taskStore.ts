@@ -66,18 +66,40 @@ export class TaskStore implements Disposable {
       try {
         const record = readJsonFileSync(path.join(this.root, name, RECORD_FILE));
         if (!isRecord(record) || record.taskId !== name) continue;
-        let text = '';
-        try {
-          text = fs.readFileSync(path.join(this.root, name, EVENTS_FILE), 'utf8');
-        } catch {
-          // A task saved before its first event has no events file yet.
-        }
-        tasks.push({ record: record as unknown as TaskRecord, events: parseEventLines(text) });
+        const events = this.loadEvents(name);
+        tasks.push({ record: record as unknown as TaskRecord, events });
       } catch (error) {
         this.log(`[tasks] Skipped the stored task ${name}: ${(error as Error).message}`);
       }
     }
     return tasks;
+  }
+
+  /**
+   * The events of one file, made ready for appending: a last line a crash left without its line break is
+   * ended when it is whole and cut off when it is torn, so the next event starts a line of its own instead
+   * of joining the torn bytes, which would lose it at the start after this one.
+   */
+  private loadEvents(taskId: string): EventEntry[] {
+    const file = path.join(this.folder(taskId), EVENTS_FILE);
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch {
+      // A task saved before its first event has no events file yet.
+      return [];
+    }
+    const lineEnd = bytes.lastIndexOf(0x0a) + 1;
+    if (lineEnd === bytes.length) return parseEventLines(bytes.toString('utf8'));
+    const whole = parseEventLines(bytes.subarray(lineEnd).toString('utf8')).length === 1;
+    const kept = whole ? bytes : bytes.subarray(0, lineEnd);
+    try {
+      if (whole) fs.appendFileSync(file, '\n');
+      else fs.truncateSync(file, lineEnd);
+    } catch (error) {
+      this.log(`[tasks] Could not mend the events of the task ${taskId}: ${(error as Error).message}`);
+    }
+    return parseEventLines(kept.toString('utf8'));
   }
 
   saveRecord(record: TaskRecord): void {
