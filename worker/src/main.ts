@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DisposableStore, describeError } from '../../base';
@@ -10,6 +9,7 @@ import { startServer } from './http/server';
 import type { RunningServer } from './http/server';
 import { ROUTES } from './routes';
 import { buildServices } from './services';
+import { prepareDataRoot } from './store/dataRoot';
 import { grandchildScript } from './testControls/knobs';
 
 // Everything printed here reaches the interface's logs: never the secret, a token or a key.
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   delete process.env.KARVANE_WORKER_SECRET;
   // Nor may it take the host's pipe for its own: only this process watches it.
   delete process.env[HOST_PIPE_VARIABLE];
-  fs.mkdirSync(config.dataRoot, { recursive: true });
+  prepareDataRoot(config.dataRoot, log);
   const disposables = new DisposableStore();
   const services = buildServices(config, disposables, { log });
 

@@ -7,6 +7,7 @@ import { ChildProcesses } from './children';
 import type { WorkerConfig } from './config';
 import { ProviderKeyTester } from './providers/providerTest';
 import { WorkerSession } from './session/session';
+import { DATA_ROOT_LAYOUT } from './store/dataRoot';
 import { ConversationQueues } from './tasks/conversationQueues';
 import { EngineRegistry } from './tasks/engines';
 import { ApprovalGrants } from './tasks/grants';
@@ -61,8 +62,8 @@ export function buildServices(
   const { dataRoot } = config;
 
   const session = new WorkerSession();
-  const workspaces = new Workspaces(path.join(dataRoot, 'workspaces.json'));
-  const store = disposables.add(new TaskStore(path.join(dataRoot, 'tasks'), log));
+  const workspaces = new Workspaces(path.join(dataRoot, DATA_ROOT_LAYOUT.workspaces));
+  const store = disposables.add(new TaskStore(path.join(dataRoot, DATA_ROOT_LAYOUT.tasks), log));
   if (config.test.forgetTasks) store.forgetAll();
   const faults = new TaskFaults();
   const scenarios = new ScenarioLibrary(STOCK_SCENARIOS, config.scenarioDir, log);
@@ -77,8 +78,8 @@ export function buildServices(
       store,
       workspaces,
       engines,
-      grants: new ApprovalGrants(path.join(dataRoot, 'approval-grants.json')),
-      queues: new ConversationQueues(path.join(dataRoot, 'conversation-queues.json')),
+      grants: new ApprovalGrants(path.join(dataRoot, DATA_ROOT_LAYOUT.grants)),
+      queues: new ConversationQueues(path.join(dataRoot, DATA_ROOT_LAYOUT.queues)),
       session,
       now,
     }),

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './dataRoot';
 
 /** ".name.<pid>.<8 hex>.tmp": the process that wrote it, so a later one can tell an abandoned one. */
 function tempSibling(file: string): string {
@@ -22,12 +23,15 @@ export function atomicTempOwner(name: string): number | null {
   return pid > 0 && pid <= MAX_PROCESS_ID ? pid : null;
 }
 
-/** Writes a temporary sibling and renames it over the target, so a reader never sees half a file. */
+/**
+ * Writes a temporary sibling and renames it over the target, so a reader never sees half a file. This form
+ * keeps the worker's own data, so the file and any folder it makes are its owner's only.
+ */
 export function writeFileAtomicSync(file: string, data: string | Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temp = tempSibling(file);
   try {
-    fs.writeFileSync(temp, data);
+    fs.writeFileSync(temp, data, { mode: PRIVATE_FILE_MODE });
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });

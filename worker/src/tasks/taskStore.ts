@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isRecord } from '../../../base';
 import type { Disposable } from '../../../base';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../store/dataRoot';
 import { envelopeLine } from './eventLog';
 import type { EventEntry } from './eventLog';
 import type { TaskRecord } from './types';
@@ -119,8 +120,10 @@ export class TaskStore implements Disposable {
     for (const [taskId, lines] of this.pendingLines) {
       this.pendingLines.delete(taskId);
       this.guard(taskId, () => {
-        fs.mkdirSync(this.folder(taskId), { recursive: true });
-        fs.appendFileSync(path.join(this.folder(taskId), EVENTS_FILE), lines.join(''));
+        fs.mkdirSync(this.folder(taskId), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        fs.appendFileSync(path.join(this.folder(taskId), EVENTS_FILE), lines.join(''), {
+          mode: PRIVATE_FILE_MODE,
+        });
       });
     }
     for (const [taskId, record] of this.dirtyRecords) {
