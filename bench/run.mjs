@@ -37,3 +37,11 @@ if (!which || which === 'bridge') {
       `32 MB round trip ${r.bigRoundTripMs} ms (intact: ${r.intact})`,
   );
 }
+if (!which || which === 'memory') {
+  const r = once('taskMemoryOnce.ts');
+  console.log(
+    `task memory: ${r.completed}/40 tasks of 30 MiB completed in a 1 GiB heap (peak ${r.peakRssMb} MB); ` +
+      `40 requests of 63 MiB at once: ${r.answered}/40 answered, ${r.answeredRssMb} MB resident then, ` +
+      `${r.settledRssMb} MB ${r.settleMs / 1000} s later`,
+  );
+}

@@ -655,4 +655,21 @@ describe('task routes', () => {
     expect(text).not.toContain(token);
     expect(text).not.toContain(key);
   });
+
+  it('keeps out of a report snapshot a key of a provider the task never named, whole or split over deltas', async () => {
+    const key = 'sk-other-provider-key-9876543210';
+    const [head, tail] = [key.slice(0, 13), key.slice(13)];
+    await call(origin, 'POST', '/worker/v1/session/providers', { providerId: 'elsewhere', apiKey: key });
+    const taskId = await createTask(origin, {
+      name: 'leaky-split',
+      steps: [{ delta: `whole ${key}. ` }, { delta: `split ${head}` }, { delta: `${tail} end.` }],
+    });
+    const streamed = deltas((await follow(origin, taskId)).events);
+    expect(streamed).toBe(`whole ${key}. split ${key} end.`);
+    const snapshot = await call(origin, 'GET', `/worker/v1/tasks/${taskId}/report-snapshot`);
+    expect(snapshot.status).toBe(200);
+    const text = JSON.stringify(snapshot.body);
+    for (const piece of [key, head, tail]) expect(text).not.toContain(piece);
+    expect(text).toContain('split [redacted]');
+  });
 });

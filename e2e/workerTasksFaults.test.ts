@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_SECRET, workerDataRoot } from './workerHelpers';
+import { TEST_SECRET, until, workerDataRoot } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import {
   StreamReader,
@@ -150,6 +150,35 @@ describe('limits', () => {
   });
 });
 
+describe('hostile prompts', () => {
+  it('creates the task of a one-line prompt of 64,000 words while health answers', async () => {
+    // The stock app rule over the whole of this prompt froze the worker for some twenty seconds.
+    const creating = call(origin, 'POST', '/worker/v1/tasks', { prompt: 'make '.repeat(64_000) });
+    const health = call(origin, 'GET', '/worker/v1/health');
+    const [created, answered] = await Promise.all([creating, health]);
+    expect(created.status).toBe(200);
+    expect(created.body.scenario).toBe('default');
+    expect(answered.status).toBe(200);
+  });
+
+  it('completes forty tasks of 4 MiB prompts in a worker with a 96 MiB heap', async () => {
+    // Each task kept its whole prompt through the objective cut from it: the twenty-first ran out of heap.
+    const small = await another({
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, '--max-old-space-size=96'].filter(Boolean).join(' '),
+    });
+    const filler = 'x'.repeat(4 * 1024 * 1024);
+    let taskId = '';
+    for (let i = 0; i < 40; i += 1) {
+      const created = await call(small.origin, 'POST', '/worker/v1/tasks', { prompt: `${filler} ${i}` });
+      expect(created.status, small.output()).toBe(200);
+      taskId = created.body.taskId as string;
+      expect(await settled(small.origin, taskId)).toMatchObject({ status: 'completed' });
+    }
+    const snapshot = await call(small.origin, 'GET', `/worker/v1/tasks/${taskId}/report-snapshot`);
+    expect(snapshot.body.promptLength).toBe(filler.length + ' 39'.length);
+  });
+});
+
 describe('restart', () => {
   it('keeps settled tasks with their events, fails the interrupted one, and forgets all when set', async () => {
     const dataRoot = workerDataRoot();
@@ -186,6 +215,79 @@ describe('restart', () => {
     expect((await readTask(third.origin, working)).status).toBe(404);
     fs.rmSync(workspace, { recursive: true, force: true });
   });
+});
+
+describe('data that outlives the worker', () => {
+  it('ends the events with the task end at every start after a crash tore their last line', async () => {
+    const dataRoot = workerDataRoot();
+    const first = await another({ KARVANE_DATA_ROOT: dataRoot });
+    const taskId = await createTask(first.origin, 'wait-for-gate');
+    await waitingAt(first.origin, taskId, 'gate');
+    const file = path.join(dataRoot, 'tasks', taskId, 'events.ndjson');
+    await until(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('Working'), 10_000);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, -10));
+
+    for (const start of [1, 2]) {
+      const again = await another({ KARVANE_DATA_ROOT: dataRoot });
+      expect(await settled(again.origin, taskId), `start ${start}`).toMatchObject({ status: 'failed' });
+      const { events } = await follow(again.origin, taskId);
+      expect(events.at(-1)!.payload).toMatchObject({ eventName: 'task_finished', taskStatus: 'failed' });
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps its data folder to its owner, tightening one an earlier version left readable to everyone',
+    async () => {
+      const dataRoot = workerDataRoot();
+      const workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-ws-private-'));
+      const modes = (root: string): Set<string> => {
+        const found = new Set<string>();
+        const walk = (entry: string): void => {
+          const stat = fs.lstatSync(entry);
+          found.add(`${stat.isDirectory() ? 'folder' : 'file'} ${(stat.mode & 0o777).toString(8)}`);
+          if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) walk(path.join(entry, name));
+        };
+        walk(root);
+        return found;
+      };
+      const runBuild = async (): Promise<void> => {
+        const started = await another({ KARVANE_DATA_ROOT: dataRoot });
+        const opened = await call(started.origin, 'POST', '/worker/v1/workspaces/open', {
+          workspaceRoot: workspace,
+        });
+        const taskId = await createTask(started.origin, 'build-app', {
+          workspaceId: opened.body.workspaceId,
+        });
+        expect(await settled(started.origin, taskId)).toMatchObject({ status: 'completed' });
+        started.child.kill('SIGTERM');
+        await started.exited;
+      };
+      try {
+        await runBuild();
+        expect(modes(dataRoot)).toEqual(new Set(['folder 700', 'file 600']));
+        // As an earlier version left it: every folder 755, every file 644.
+        const loosen = (entry: string): void => {
+          const isFolder = fs.statSync(entry).isDirectory();
+          fs.chmodSync(entry, isFolder ? 0o755 : 0o644);
+          if (isFolder) for (const name of fs.readdirSync(entry)) loosen(path.join(entry, name));
+        };
+        loosen(dataRoot);
+        await runBuild();
+        expect(modes(dataRoot)).toEqual(new Set(['folder 700', 'file 600']));
+        // The user's own files keep the modes any other program would give them.
+        const probe = path.join(workspace, 'probe.txt');
+        fs.writeFileSync(probe, '');
+        const usual = fs.statSync(probe).mode & 0o777;
+        expect(fs.statSync(path.join(workspace, 'src', 'App.tsx')).mode & 0o777).toBe(usual);
+      } finally {
+        fs.rmSync(workspace, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('scenario choice and test controls', () => {
