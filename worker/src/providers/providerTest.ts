@@ -87,9 +87,16 @@ function modelIdsOf(answer: unknown): string[] | null {
   return null;
 }
 
+/** Without the slashes it ends with. A loop, not `/\/+$/`: that pattern retries from every slash of a long run. */
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end -= 1;
+  return text.slice(0, end);
+}
+
 function modelsUrl(base: URL): string {
   const url = new URL(base.href);
-  url.pathname = `${url.pathname.replace(/\/+$/, '')}/models`;
+  url.pathname = `${withoutTrailingSlashes(url.pathname)}/models`;
   return url.href;
 }
 
