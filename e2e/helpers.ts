@@ -70,3 +70,12 @@ export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs
   }
   throw new Error('The condition was not met in time.');
 }
+
+/** What a call came to, as data a table can compare: its value, or its error's sentence. */
+export async function outcome(run: Promise<unknown>): Promise<{ value: unknown } | { error: string }> {
+  try {
+    return { value: await run };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { checkWorkerAnswer } from '../contract/workerApi/answers.testkit';
 
 /** The development launcher of the built worker, exactly as `npm start` points the host at it. */
 export const WORKER_LAUNCHER = path.resolve(import.meta.dirname, '..', 'worker', 'bin', 'Karvane.Api');
@@ -93,4 +95,35 @@ export function health(origin: string, secret: string = TEST_SECRET): Promise<nu
     (response) => response.status,
     () => 0,
   );
+}
+
+/**
+ * A GET with the path exactly as written, its answer checked against the contract: fetch would fold dot
+ * segments, encoded ones too, before they left.
+ */
+export function rawWorkerGet(
+  origin: string,
+  rawPath: string,
+  secret: string = TEST_SECRET,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { hostname, port, path: rawPath, headers: { 'X-Karvane-Worker-Secret': secret } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (piece: string) => (text += piece));
+        response.on('end', () => {
+          try {
+            const body = JSON.parse(text) as Record<string, unknown>;
+            checkWorkerAnswer('GET', rawPath, response.statusCode ?? 0, body);
+            resolve({ status: response.statusCode ?? 0, body });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+  });
 }

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkWorkerAnswer } from '../contract/workerApi/answers.testkit';
-import { TEST_SECRET, startWorkerByHand, workerDataRoot } from './workerHelpers';
+import { rawWorkerGet, startWorkerByHand, workerDataRoot } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, until } from './workerTasksHelpers';
 import type { Answer } from './workerTasksHelpers';
@@ -36,25 +34,7 @@ async function open(root: string): Promise<string> {
   return answer.body.workspaceId as string;
 }
 
-/** Sends the path exactly as written: fetch would fold "%2e%2e" segments away before they left. */
-function rawGet(rawPath: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(origin);
-    const request = http.get(
-      { hostname, port, path: rawPath, headers: { 'X-Karvane-Worker-Secret': TEST_SECRET } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-        response.on('end', () => {
-          const body = JSON.parse(text) as Record<string, unknown>;
-          checkWorkerAnswer('GET', rawPath, response.statusCode ?? 0, body);
-          resolve({ status: response.statusCode ?? 0, body });
-        });
-      },
-    );
-    request.on('error', reject);
-  });
-}
+const rawGet = (rawPath: string): Promise<Answer> => rawWorkerGet(origin, rawPath);
 
 const names = (entries: { name: string }[]) => entries.map((entry) => entry.name);
 

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { CLOUD_ANSWER_LIMIT_BYTES, CLOUD_ANSWER_TOO_LARGE, CloudApiClient } from './cloudApiClient';
 import { CLOUD_URL_NOT_BARE, CLOUD_URL_NOT_HTTPS } from '../config';
-import { waitFor } from '../../e2e/helpers';
+import { outcome, waitFor } from '../../e2e/helpers';
+import { answerOversized } from '../../e2e/oversizedAnswer.testkit';
 import { everythingSent, redirectTrap } from '../../e2e/redirectTrap.testkit';
 
 const neverCalled = (): Promise<Response> => Promise.reject(new Error('No request was expected.'));
@@ -56,14 +57,6 @@ describe('the cloud client and redirects', () => {
   const REFRESH = 'refresh-token-never-elsewhere';
   const FAILED = { error: 'Cloud request failed (302).' };
 
-  async function outcome(run: Promise<unknown>): Promise<unknown> {
-    try {
-      return { value: await run };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  }
-
   it.each([
     ['starting a device sign-in', (c: CloudApiClient) => c.startDeviceSignIn(), null, FAILED],
     [
@@ -107,16 +100,12 @@ describe('the cloud client and oversized answers', () => {
     let hungUp = 0;
     const server = http.createServer((_request, response) => {
       response.on('close', () => (hungUp += 1));
-      const declared = kind === 'declared' ? { 'Content-Length': String(CLOUD_ANSWER_LIMIT_BYTES + 1) } : {};
-      response.writeHead(status, { 'Content-Type': 'application/json', ...declared });
-      response.write('{"accessToken":"');
-      if (kind === 'declared') return;
-      const chunk = Buffer.alloc(64 * 1024, 'a');
-      const pump = (): void => {
-        while (!response.destroyed && response.write(chunk));
-        if (!response.destroyed) response.once('drain', pump);
-      };
-      pump();
+      answerOversized(response, {
+        kind,
+        status,
+        limitBytes: CLOUD_ANSWER_LIMIT_BYTES,
+        opening: '{"accessToken":"',
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return {

@@ -12,6 +12,7 @@ import {
   workerNotReachable,
 } from './workerClient';
 import { WORKER_HTTP_LIMITS, createWorkerHttp } from './workerHttp';
+import { outcome } from '../../e2e/helpers';
 import { everythingSent, redirectTrap } from '../../e2e/redirectTrap.testkit';
 
 const SECRET = 's'.repeat(43);
@@ -502,14 +503,6 @@ describe('LocalWorkerClient and redirects', () => {
   const KEY = 'sk-provider-key-never-elsewhere';
   const TOKEN = 'cloud-token-never-elsewhere';
   const noChunks = (): void => {};
-
-  async function outcome(run: Promise<unknown>): Promise<unknown> {
-    try {
-      return { value: await run };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  }
 
   it.each([
     [

@@ -8,6 +8,7 @@ import { ROUTES } from '../routes';
 import type { WorkerServices } from '../services';
 import { testServices } from '../testServices.testkit';
 import type { TestWorker } from '../testServices.testkit';
+import { rawWorkerGet } from '../../../e2e/workerHelpers';
 import { ok } from './reply';
 import { BODY_NOT_JSON_TYPE } from './requestBody';
 import { NOT_ADDRESSED_HERE, ownHostNames, startServer } from './server';
@@ -325,28 +326,7 @@ describe('worker server file paths', () => {
   fs.writeFileSync(path.join(root, 'src', 'a.txt'), 'inside');
   afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
-  /** Sends the path exactly as written: fetch would fold dot segments, encoded ones too, before they left. */
-  function rawGet(
-    origin: string,
-    rawPath: string,
-  ): Promise<{ status: number; body: Record<string, unknown> }> {
-    const { hostname, port } = new URL(origin);
-    return new Promise((resolve, reject) => {
-      const request = http.get(
-        { hostname, port, path: rawPath, headers: { 'X-Karvane-Worker-Secret': SECRET } },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-          response.on('end', () => {
-            const body = JSON.parse(text) as Record<string, unknown>;
-            checkWorkerAnswer('GET', rawPath, response.statusCode ?? 0, body);
-            resolve({ status: response.statusCode ?? 0, body });
-          });
-        },
-      );
-      request.on('error', reject);
-    });
-  }
+  const rawGet = (origin: string, rawPath: string) => rawWorkerGet(origin, rawPath, SECRET);
 
   async function openWorkspace(): Promise<{ origin: string; query: string }> {
     const origin = await serve();

@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkWorkerAnswer } from '../../../contract/workerApi/answers.testkit';
+import { answerOversized } from '../../../e2e/oversizedAnswer.testkit';
 import { everythingSent, redirectTrap } from '../../../e2e/redirectTrap.testkit';
 import { startServer } from '../http/server';
 import type { RunningServer } from '../http/server';
@@ -198,17 +199,12 @@ describe('provider test route', () => {
       const closed = new Promise<void>((resolve) => {
         fake.respond = (response) => {
           response.on('close', () => resolve());
-          const declared =
-            kind === 'declared' ? { 'Content-Length': String(MODEL_LIST_LIMIT_BYTES + 1) } : {};
-          response.writeHead(200, { 'Content-Type': 'application/json', ...declared });
-          response.write('{"data":[{"id":"');
-          if (kind === 'declared') return;
-          const chunk = Buffer.alloc(64 * 1024, 'a');
-          const pump = (): void => {
-            while (!response.destroyed && response.write(chunk));
-            if (!response.destroyed) response.once('drain', pump);
-          };
-          pump();
+          answerOversized(response, {
+            kind,
+            status: 200,
+            limitBytes: MODEL_LIST_LIMIT_BYTES,
+            opening: '{"data":[{"id":"',
+          });
         };
       });
       return { origin: fake.origin, closed };
