@@ -1,35 +1,27 @@
 import { useEffect, useState } from 'react';
-import type { KarvApi } from '../../bridge/channels';
 import type { AppInfo, BackendStateChange } from '../../contract';
-
-/** The part of the bridge this page uses. */
-type StartupBridge = Pick<KarvApi, 'app' | 'backend'>;
-
-function bridge(): StartupBridge | undefined {
-  return (window as unknown as { karv?: StartupBridge }).karv;
-}
+import { ipc } from '../core/ipc';
 
 /** What the window shows while the application's own views are being built: the host and worker link. */
 export function StartupPage() {
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [worker, setWorker] = useState<BackendStateChange | null>(null);
   const [problem, setProblem] = useState<string | null>(() =>
-    bridge() ? null : 'The desktop bridge is not available in this page.',
+    ipc.hasBridge() ? null : 'The desktop bridge is not available in this page.',
   );
 
   useEffect(() => {
-    const karv = bridge();
-    if (!karv) return;
+    if (!ipc.hasBridge()) return;
     let active = true;
-    const off = karv.backend.onState((change) => {
-      if (active) setWorker(change);
+    const off = ipc.onBackendState((state, detail) => {
+      if (active) setWorker({ state, detail });
     });
-    karv.app.info().then(
+    ipc.appInfo().then(
       (answer) => active && setInfo(answer),
       (error: unknown) => active && setProblem(error instanceof Error ? error.message : String(error)),
     );
-    karv.backend.status().then(
-      (status) => active && setWorker((current) => current ?? status),
+    ipc.backendStatus().then(
+      (status) => active && status && setWorker((current) => current ?? { state: status.state }),
       () => {},
     );
     return () => {
