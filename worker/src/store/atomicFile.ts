@@ -4,11 +4,12 @@ import path from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './dataRoot';
 
 /** ".name.<pid>.<8 hex>.tmp": the process that wrote it, so a later one can tell an abandoned one. */
+export function atomicTempName(name: string): string {
+  return `.${name}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+}
+
 function tempSibling(file: string): string {
-  return path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`,
-  );
+  return path.join(path.dirname(file), atomicTempName(path.basename(file)));
 }
 
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;

@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { RollbackResult } from '../../../contract';
-import { readJsonFileSync, writeFileAtomic, writeJsonAtomicSync } from '../store/atomicFile';
-import { resolveInsideWorkspace } from '../workspaces/confine';
+import { atomicTempName, readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
+import { realLocation, resolveInsideWorkspace } from '../workspaces/confine';
+import type { ConfinedFolder } from '../workspaces/confinedFolder';
+import { CREATE_NEW_FILE, openFolderInsideWorkspace } from '../workspaces/confinedFolder';
+import { WorkspaceError } from '../workspaces/errors';
 
 /** The state of one file before a run first touched it, and what the run last left in it. */
 export interface CheckpointFile {
@@ -18,13 +22,138 @@ function hashOf(bytes: Buffer | null): string | null {
   return bytes === null ? null : crypto.createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The file's bytes, or null when there is no such file. */
-export async function readOrNull(file: string): Promise<Buffer | null> {
-  try {
-    return await fs.promises.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function isOutside(error: unknown): boolean {
+  return error instanceof WorkspaceError && error.reason === 'outside';
+}
+
+/** Opened without blocking, so a pipe put at the name can neither hang the run nor be read. */
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The folder that a checked path of the workspace leads into, opened inside the workspace (made first when
+ * `create`), and the file's name in it: every call on the file is then made inside that folder, so a link
+ * swapped into the path after the check cannot take it out. A link that leads out is the refusal.
+ */
+async function openParent(
+  realRoot: string,
+  absolute: string,
+  shown: string,
+  create: boolean,
+): Promise<{ folder: ConfinedFolder; name: string }> {
+  const real = await realLocation(absolute);
+  const folder = await openFolderInsideWorkspace(realRoot, path.dirname(real), shown, create);
+  return { folder, name: path.basename(real) };
+}
+
+/**
+ * The bytes of a file of the workspace, or null when there is none. A link still at its name once the path's
+ * links are resolved (one that leads nowhere, or one swapped in since) is not followed: it holds no file.
+ */
+export async function readInsideWorkspace(
+  realRoot: string,
+  absolute: string,
+  shown: string,
+): Promise<Buffer | null> {
+  const parent = await openParent(realRoot, absolute, shown, false).catch((error: unknown) => {
+    if (isMissing(error)) return null;
     throw error;
+  });
+  if (!parent) return null;
+  try {
+    const handle = await parent.folder.open(parent.name, READ_FLAGS).catch((error: unknown) => {
+      if (isMissing(error) || isOutside(error)) return null;
+      throw error;
+    });
+    if (!handle) return null;
+    try {
+      const stat = await handle.stat();
+      if (stat.isDirectory()) throw new Error(`${shown} is a folder, not a file, so it cannot be changed.`);
+      if (!stat.isFile()) throw new Error(`${shown} is not a regular file, so it cannot be changed.`);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await parent.folder.close();
+  }
+}
+
+function writeFailure(error: unknown, shown: string): never {
+  const code = errorCode(error);
+  if (code === 'ENOTDIR' || code === 'EEXIST') {
+    throw new Error(`${shown} cannot be written: a file stands where one of its folders would go.`);
+  }
+  if (code === 'ENOENT') {
+    throw new Error(`The folder of ${shown} was removed while it was being written, so it was not changed.`);
+  }
+  throw error;
+}
+
+/**
+ * Replaces a file of the workspace whole, so a reader never sees half of it: a temporary file is created
+ * in the file's checked folder, exclusively, and renamed over the name within that same folder. It keeps
+ * the mode of the file it replaces; a new file gets the usual mode less the umask.
+ */
+export async function writeInsideWorkspace(
+  realRoot: string,
+  absolute: string,
+  shown: string,
+  bytes: Buffer,
+): Promise<void> {
+  const { folder, name } = await openParent(realRoot, absolute, shown, true).catch((error: unknown) =>
+    writeFailure(error, shown),
+  );
+  try {
+    const mode = await folder.stat(name).then(
+      (stat) => (stat.isFile() ? stat.mode & 0o7777 : undefined),
+      () => undefined,
+    );
+    const temp = atomicTempName(name);
+    const handle = await folder
+      .open(temp, CREATE_NEW_FILE, mode)
+      .catch((error: unknown) => writeFailure(error, shown));
+    try {
+      try {
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
+      await folder.rename(temp, name);
+    } catch (error) {
+      await folder.remove(temp).catch(() => undefined);
+      writeFailure(error, shown);
+    }
+  } finally {
+    await folder.close();
+  }
+}
+
+/** Removes a file of the workspace inside its checked folder; one that is already gone is fine. */
+export async function removeInsideWorkspace(
+  realRoot: string,
+  absolute: string,
+  shown: string,
+): Promise<void> {
+  const parent = await openParent(realRoot, absolute, shown, false).catch((error: unknown) => {
+    if (isMissing(error)) return null;
+    throw error;
+  });
+  if (!parent) return;
+  try {
+    await parent.folder.remove(parent.name).catch((error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    });
+  } finally {
+    await parent.folder.close();
   }
 }
 
@@ -54,7 +183,7 @@ export class Checkpoint {
   async prepare(relativePath: string, absolute: string, after: Buffer | null): Promise<void> {
     let entry = this.files.find((candidate) => candidate.path === relativePath);
     if (!entry) {
-      const current = await readOrNull(absolute);
+      const current = await readInsideWorkspace(this.realRoot, absolute, relativePath);
       entry = {
         path: relativePath,
         before: current?.toString('base64') ?? null,
@@ -76,21 +205,30 @@ export class Checkpoint {
         result.skippedFiles += 1;
         result.skippedReasons.push(reason);
       };
+      const leftAlone = (): void =>
+        skip(`${entry.path} now leads outside the workspace, so it was left alone.`);
       let absolute: string;
       try {
         absolute = await resolveInsideWorkspace(this.realRoot, entry.path);
       } catch {
-        skip(`${entry.path} now leads outside the workspace, so it was left alone.`);
+        leftAlone();
         continue;
       }
       const before = entry.before === null ? null : Buffer.from(entry.before, 'base64');
-      const currentHash = hashOf(await readOrNull(absolute));
-      if (!force && currentHash !== entry.afterHash && currentHash !== hashOf(before)) {
-        skip(`${entry.path} was changed after this run wrote it, so it was left as it is.`);
+      try {
+        const currentHash = hashOf(await readInsideWorkspace(this.realRoot, absolute, entry.path));
+        if (!force && currentHash !== entry.afterHash && currentHash !== hashOf(before)) {
+          skip(`${entry.path} was changed after this run wrote it, so it was left as it is.`);
+          continue;
+        }
+        if (before === null) await removeInsideWorkspace(this.realRoot, absolute, entry.path);
+        else await writeInsideWorkspace(this.realRoot, absolute, entry.path, before);
+      } catch (error) {
+        // A link swapped into the path since the check above is refused like one that was there before.
+        if (!isOutside(error)) throw error;
+        leftAlone();
         continue;
       }
-      if (before === null) await fs.promises.rm(absolute, { force: true });
-      else await writeFileAtomic(absolute, before);
       entry.restored = true;
       result.restoredFiles += 1;
     }

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
 import { toDisposable } from '../../../base';
 import type { JsonObject, TaskStatus } from '../../../contract';
 import { isTerminal } from '../../../contract';
-import { writeFileAtomic } from '../store/atomicFile';
 import { displayPath, resolveInsideWorkspace } from '../workspaces/confine';
 import type { Checkpoint } from './checkpoints';
-import { readOrNull } from './checkpoints';
+import { readInsideWorkspace, removeInsideWorkspace, writeInsideWorkspace } from './checkpoints';
 import type { ConversationQueues } from './conversationQueues';
 import type {
   ApprovalOutcome,
@@ -123,7 +121,9 @@ async function planFileChange(
   const absolute = await resolveInsideWorkspace(root, relativePath);
   const shown = displayPath(root, absolute);
   throwIfStopped();
-  const beforeBytes = await readOrNull(absolute);
+  // Read and written inside the folder the path was checked to lead into, refused as outside like the
+  // path itself when a link swapped in meanwhile would lead elsewhere.
+  const beforeBytes = await readInsideWorkspace(root, absolute, relativePath);
   const before = beforeBytes?.toString('utf8') ?? null;
   let after: string | null;
   if (edit.kind === 'write') after = edit.content;
@@ -145,8 +145,8 @@ async function planFileChange(
       const afterBytes = after === null ? null : Buffer.from(after, 'utf8');
       await checkpoint.prepare(shown, absolute, afterBytes);
       throwIfStopped();
-      if (afterBytes === null) await fs.promises.rm(absolute, { force: true });
-      else await writeFileAtomic(absolute, afterBytes);
+      if (afterBytes === null) await removeInsideWorkspace(root, absolute, relativePath);
+      else await writeInsideWorkspace(root, absolute, relativePath, afterBytes);
       task.update((record) => {
         const changed = Array.isArray(record.result.changedFiles)
           ? (record.result.changedFiles as string[])

@@ -91,6 +91,49 @@ describe.each<FolderCheck>(['descriptor', 'identity'])('opening inside a workspa
     }
   });
 
+  it('renames within the folder over the file or link of the new name, never following a link', async () => {
+    const root = workspace();
+    const folder = await openFolderInsideWorkspace(root, root, '.', false, check);
+    try {
+      for (const target of ['assets', 'away']) {
+        const handle = await folder.open(`${target}.tmp`, CREATE_NEW_FILE);
+        await handle.writeFile(`new ${target}`);
+        await handle.close();
+        await folder.rename(`${target}.tmp`, target);
+      }
+      expect((await folder.stat('alias.ts')).isSymbolicLink()).toBe(true);
+    } finally {
+      await folder.close();
+    }
+    expect([
+      fs.readFileSync(path.join(root, 'assets'), 'utf8'),
+      fs.readFileSync(path.join(root, 'away'), 'utf8'),
+    ]).toEqual(['new assets', 'new away']);
+    expect(fs.readFileSync(path.join(outsideFolder, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(fs.readdirSync(outsideFolder)).toEqual(['secret.txt']);
+  });
+
+  it('never renames into the folder a link that leads out is swapped in for', async () => {
+    const root = workspace();
+    const folder = await openFolderInsideWorkspace(root, path.join(root, 'src'), 'src', false, check);
+    try {
+      const handle = await folder.open('b.tmp', CREATE_NEW_FILE);
+      await handle.close();
+      fs.renameSync(path.join(root, 'src'), path.join(root, 'src.moved'));
+      fs.symlinkSync(outsideFolder, path.join(root, 'src'));
+      if (check === 'descriptor') {
+        // The open folder is where the rename happens, wherever its path now leads.
+        await folder.rename('b.tmp', 'b.ts');
+        expect(fs.readdirSync(path.join(root, 'src.moved')).sort()).toEqual(['a.ts', 'b.ts']);
+      } else {
+        await expect(folder.rename('b.tmp', 'b.ts')).rejects.toMatchObject({ reason: 'outside' });
+      }
+    } finally {
+      await folder.close();
+    }
+    expect(fs.readdirSync(outsideFolder)).toEqual(['secret.txt']);
+  });
+
   it.each([
     ['a folder link that leads out', 'away/made', { reason: 'outside' }],
     ['a file in the way', 'assets/generated', { code: 'ENOTDIR' }],

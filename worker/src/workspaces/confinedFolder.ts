@@ -30,9 +30,16 @@ export interface ConfinedFolder {
   readonly realPath: string;
   /** The folder of that name inside this one, made first when missing if `create`; a link there is refused. */
   folder(name: string, create: boolean): Promise<ConfinedFolder>;
-  /** Opens the file of that name inside this one; the name itself may not be a link. */
-  open(name: string, flags: number): Promise<FileHandle>;
+  /**
+   * Opens the file of that name inside this one; the name itself may not be a link. A file it creates gets
+   * `mode` (the usual one when not given), less the process's umask.
+   */
+  open(name: string, flags: number, mode?: number): Promise<FileHandle>;
+  /** What stands at that name inside this one, a link not followed. */
+  stat(name: string): Promise<fs.Stats>;
   list(): Promise<Dirent[]>;
+  /** Renames one name of this folder to another of the same folder, replacing what the second one names. */
+  rename(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -51,9 +58,14 @@ function assertPlainName(name: string, refuse: () => never): void {
 }
 
 /** O_NOFOLLOW answers a link with ELOOP (EMLINK on some BSDs): a link where none was checked. */
-async function openWithoutFollowing(target: string, flags: number, refuse: () => never): Promise<FileHandle> {
+async function openWithoutFollowing(
+  target: string,
+  flags: number,
+  refuse: () => never,
+  mode: number = NEW_FILE_MODE,
+): Promise<FileHandle> {
   try {
-    return await fs.promises.open(target, flags | NO_FOLLOW, NEW_FILE_MODE);
+    return await fs.promises.open(target, flags | NO_FOLLOW, mode);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ELOOP' || code === 'EMLINK') refuse();
@@ -101,12 +113,21 @@ class DescriptorFolder implements ConfinedFolder {
     }
   }
 
-  open(name: string, flags: number): Promise<FileHandle> {
-    return openWithoutFollowing(this.at(name), flags, this.refuse);
+  open(name: string, flags: number, mode?: number): Promise<FileHandle> {
+    return openWithoutFollowing(this.at(name), flags, this.refuse, mode);
+  }
+
+  stat(name: string): Promise<fs.Stats> {
+    return fs.promises.lstat(this.at(name));
   }
 
   list(): Promise<Dirent[]> {
     return fs.promises.readdir(`${DESCRIPTORS}/${this.handle.fd}`, { withFileTypes: true });
+  }
+
+  /** Both names are looked up in the open folder itself, as renameat does with one descriptor. */
+  rename(from: string, to: string): Promise<void> {
+    return fs.promises.rename(this.at(from), this.at(to));
   }
 
   remove(name: string): Promise<void> {
@@ -144,9 +165,9 @@ class IdentityFolder implements ConfinedFolder {
     return new IdentityFolder(target, this.refuse);
   }
 
-  async open(name: string, flags: number): Promise<FileHandle> {
+  async open(name: string, flags: number, mode?: number): Promise<FileHandle> {
     const target = this.at(name);
-    const handle = await openWithoutFollowing(target, flags, this.refuse);
+    const handle = await openWithoutFollowing(target, flags, this.refuse, mode);
     try {
       const [opened, named] = await Promise.all([handle.stat(), fs.promises.lstat(target)]);
       if (opened.dev !== named.dev || opened.ino !== named.ino) this.refuse();
@@ -158,9 +179,24 @@ class IdentityFolder implements ConfinedFolder {
     }
   }
 
+  async stat(name: string): Promise<fs.Stats> {
+    await this.stillReal();
+    return fs.promises.lstat(this.at(name));
+  }
+
   async list(): Promise<Dirent[]> {
     await this.stillReal();
     return fs.promises.readdir(this.realPath, { withFileTypes: true });
+  }
+
+  /**
+   * Without a descriptor to rename in, by the checked path: checked again right after, so a rename that a
+   * swap led elsewhere is at least refused rather than reported done.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    await this.stillReal();
+    await fs.promises.rename(this.at(from), this.at(to));
+    await this.stillReal();
   }
 
   async remove(name: string): Promise<void> {

@@ -5,13 +5,13 @@ import type { ChildProcess } from 'node:child_process';
  * One name the swapper keeps changing. `folder`: a real folder (kept at `<name>.real` between turns)
  * and a link to `outside` take turns at the name. `file`: the same with a real file. `freshFolder`: a new
  * empty folder and the link take turns; each folder is moved aside under a numbered name, so what was
- * written into it stays inside.
+ * written into it stays inside. `link`: the name is always a link, to `outside` one turn in four and to
+ * `inside` else, put by renaming a fresh link over it, so it never goes missing and a call that makes
+ * folders on its way never makes one in the swapper's place.
  */
-export interface Swap {
-  kind: 'folder' | 'file' | 'freshFolder';
-  name: string;
-  outside: string;
-}
+export type Swap =
+  | { kind: 'folder' | 'file' | 'freshFolder'; name: string; outside: string }
+  | { kind: 'link'; name: string; inside: string; outside: string };
 
 export interface LinkSwapper {
   /** How many full turns it made, read when it stops. */
@@ -33,8 +33,12 @@ const clear = (name) => {
 };
 process.on('SIGTERM', () => { process.stdout.write('turns ' + turns + '\\n', () => process.exit(0)); });
 function turn() {
-  for (const { kind, name, outside } of swaps) {
-    if (kind === 'freshFolder') {
+  for (const { kind, name, inside, outside } of swaps) {
+    if (kind === 'link') {
+      attempt(() => fs.unlinkSync(name + '.next'));
+      attempt(() => fs.symlinkSync(turns % 4 === 0 ? outside : inside, name + '.next'));
+      attempt(() => fs.renameSync(name + '.next', name));
+    } else if (kind === 'freshFolder') {
       // The link one turn in four: calls must also get through for the test to show anything.
       if (turns % 4 === 0) {
         clear(name);
