@@ -3,16 +3,26 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { AppWindow, BridgeCaller, DesktopApp, RecordingOpener } from '../platform';
+import { MAX_QUEUED_PAGE_EVENTS, callRefused, eventsDropped } from '../platform/appWindow';
+import { BINDING_NAME } from '../platform/transportScript';
 import { TEST_WINDOW, openFixture, reloadPage, testApp, waitFor } from './helpers';
+
+/** Lets every microtask already due run, and those they queue, without leaving the current turn. */
+async function settleMicrotasks(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
 
 describe('the desktop runtime in a real browser', () => {
   let app: DesktopApp;
   let opener: RecordingOpener;
   let win: AppWindow;
   const calls: BridgeCaller[] = [];
+  const logged: string[] = [];
+  const held = new Map<number, (value: number) => void>();
 
   beforeAll(async () => {
-    ({ app, opener } = testApp());
+    ({ app, opener } = testApp({ log: (line) => logged.push(line) }));
+    app.bridge.handle('test:held', (_caller, i) => new Promise((resolve) => held.set(Number(i), resolve)));
     app.bridge.handle('test:echo', (caller, ...args) => {
       calls.push(caller);
       return { caller: caller.pageId, args };
@@ -87,6 +97,49 @@ describe('the desktop runtime in a real browser', () => {
     expect(app.windows()).toEqual([win]);
   });
 
+  it('keeps the order the host sent answers and events in, when one delivery carries them all', async () => {
+    await win.executeJavaScript(`window.order = [];
+      window.testBridge.on('test:event', (p) => window.order.push('e' + p.after));
+      for (let i = 0; i < 4; i++) window.testBridge.invoke('test:held', i).then((v) => window.order.push('a' + v));
+      true`);
+    await waitFor(() => held.size === 4);
+    // All in one turn of the host, so that one delivery carries every answer and event, interleaved.
+    for (let i = 0; i < 4; i++) {
+      held.get(i)!(i);
+      await settleMicrotasks();
+      win.send('test:event', { after: i });
+    }
+    held.clear();
+    await waitFor(async () => ((await win.executeJavaScript('window.order.length')) as number) === 8);
+    expect(await win.executeJavaScript('window.order')).toEqual([
+      'a0',
+      'e0',
+      'a1',
+      'e1',
+      'a2',
+      'e2',
+      'a3',
+      'e3',
+    ]);
+  });
+
+  it('answers calls made together in the order they were made, one-way ones included', async () => {
+    const seen: unknown[] = [];
+    const off = app.bridge.on('test:note', (_caller, n) => seen.push(n));
+    const answers = await win.executeJavaScript(`(() => {
+      const b = window.testBridge;
+      const all = [];
+      for (let i = 0; i < 300; i++) {
+        all.push(b.invoke('test:echo', i).then((r) => r.args[0]));
+        b.send('test:note', i);
+      }
+      return Promise.all(all);
+    })()`);
+    off.dispose();
+    expect(answers).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => i));
+  });
+
   it('keeps the page id across a reload', async () => {
     await reloadPage(win, 'document.getElementById("state")?.textContent === "ready"');
     const answer = (await win.executeJavaScript('window.testBridge.invoke("test:echo")')) as {
@@ -148,25 +201,17 @@ describe('the desktop runtime in a real browser', () => {
     return frame;
   }
 
-  /** What a frame finds of the bridge, and what the host answers when it calls the raw binding itself. */
+  /** What a frame finds of the bridge: the bridge, the transport, the raw binding, a driver's controller. */
   function probeBridge(frame: Frame): Promise<unknown> {
-    return frame.evaluate(`(async () => {
-      const found = [typeof window.testBridge, typeof window.__karvaneTransport, typeof window.__karvaneBinding];
-      const controller = globalThis.__playwright__binding__controller__;
-      let direct = 'no controller';
-      if (controller) {
-        direct = await controller.callBinding('__karvaneBinding', { kind: 'invoke', channel: 'test:echo', json: '[]' })
-          .then(() => 'answered', (e) => String(e && e.message || e));
-      }
-      return { found, direct };
-    })()`);
+    return frame.evaluate(`[
+      typeof window.testBridge,
+      typeof window.__karvaneTransport,
+      typeof window.${BINDING_NAME},
+      typeof globalThis.__playwright__binding__controller__,
+    ]`);
   }
 
-  const REFUSED = {
-    found: ['undefined', 'undefined', 'undefined'],
-    direct: expect.stringContaining('may not use the Karvane bridge') as unknown,
-  };
-
+  const NOTHING = ['undefined', 'undefined', 'undefined', 'undefined'];
   describe('a frame of another origin', () => {
     let server: http.Server;
     let frameUrl = '';
@@ -183,16 +228,14 @@ describe('the desktop runtime in a real browser', () => {
       server.close();
     });
 
-    it('finds no bridge and is refused when it calls the binding directly', async () => {
-      const before = calls.length;
+    it('finds nothing of the bridge to call', async () => {
       const frame = await addFrame(win, frameUrl);
-      expect(await probeBridge(frame)).toEqual(REFUSED);
-      expect(calls.length).toBe(before);
+      expect(await probeBridge(frame)).toEqual(NOTHING);
     });
   });
 
   describe('a frame of the app’s own origin', () => {
-    it('finds no bridge and is refused when it calls the binding directly, while its page is answered', async () => {
+    it('finds nothing to call, a forged call from it is refused, and its page is answered', async () => {
       // The host's own policy frames no page of the app origin; this window allows it so that the check
       // behind the policy is the one tried.
       const framing = await app.createWindow({
@@ -207,7 +250,21 @@ describe('the desktop runtime in a real browser', () => {
       const before = calls.length;
       const frame = await addFrame(framing, `${app.appOrigin}/frame.html`);
       expect(await frame.evaluate('document.getElementById("state").textContent')).toBe('framed');
-      expect(await probeBridge(frame)).toEqual(REFUSED);
+      expect(await probeBridge(frame)).toEqual(NOTHING);
+
+      // Another session adds a binding of the same name, which reaches the frame too; a call through it
+      // is reported to the window's session as well, and the caller check is what refuses it.
+      const forger = await framing.page.context().newCDPSession(framing.page);
+      await forger.send('Runtime.addBinding', { name: BINDING_NAME });
+      const forged = JSON.stringify([
+        ['hello', 'forged'],
+        ['invoke', 1, 'test:echo', []],
+        ['send', 0, 'test:note', []],
+      ]);
+      expect(await frame.evaluate(`typeof window.${BINDING_NAME}`)).toBe('function');
+      await frame.evaluate(`window.${BINDING_NAME}(${JSON.stringify(forged)})`);
+      await waitFor(() => logged.includes(`[runtime] ${callRefused(framing.id)}`));
+      await forger.detach();
       expect(calls.length).toBe(before);
       expect(
         await framing.executeJavaScript('window.testBridge.invoke("test:echo").then((a) => a.caller)'),
@@ -272,5 +329,75 @@ describe('quitting', () => {
     await app.quitAndWait();
     expect(win.isDestroyed()).toBe(true);
     expect(lines.filter((line) => line.includes('exit hook'))).toEqual(logged);
+  });
+});
+
+describe('a page that does not take its events', () => {
+  let app: DesktopApp;
+  let win: AppWindow;
+  const logged: string[] = [];
+  let release: (() => void) | null = null;
+
+  beforeAll(async () => {
+    // An open alert box holds the page: nothing the host delivers runs until the box is answered.
+    ({ app } = testApp({
+      log: (line) => logged.push(line),
+      pageDialogs: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ accept: true });
+        }),
+    }));
+    await app.whenReady();
+    win = await openFixture(app);
+  });
+
+  afterAll(async () => {
+    await app.quitAndWait();
+  });
+
+  /** Opens an alert in the page and waits until the host holds it open. */
+  async function stall(): Promise<void> {
+    release = null;
+    win.executeJavaScript('alert("hold"); true').catch(() => {});
+    await waitFor(() => release !== null);
+  }
+
+  /** One event in each of `turns` turns of the host, so that each leaves in a delivery of its own. */
+  async function sendInTurns(turns: number, text: string): Promise<void> {
+    for (let i = 0; i < turns; i++) {
+      win.send('test:event', `${text} ${i}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it('keeps the newest events for it, and logs how many were dropped', async () => {
+    await stall();
+    await sendInTurns(4, 'early');
+    const extra = 25;
+    for (let i = 0; i < MAX_QUEUED_PAGE_EVENTS + extra; i++) win.send('test:event', `piece ${i}`);
+    release!();
+    const total = 4 + MAX_QUEUED_PAGE_EVENTS;
+    await waitFor(async () => ((await win.executeJavaScript('window.received.length')) as number) >= total);
+    const received = (await win.executeJavaScript('window.received')) as string[];
+    expect(received).toHaveLength(total);
+    expect(received.slice(0, 5)).toEqual(['early 0', 'early 1', 'early 2', 'early 3', `piece ${extra}`]);
+    expect(received.at(-1)).toBe(`piece ${MAX_QUEUED_PAGE_EVENTS + extra - 1}`);
+    expect(logged.filter((line) => line.includes('did not collect'))).toEqual([
+      `[runtime] ${eventsDropped(win.id, extra)}`,
+    ]);
+  });
+
+  it('gives a reloaded page none of the events meant for the document before it', async () => {
+    await stall();
+    await sendInTurns(8, 'old');
+    const reloading = win.page.reload({ waitUntil: 'commit' }).catch(() => {});
+    release!();
+    await reloading;
+    await waitFor(
+      async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready',
+    );
+    win.send('test:event', 'new');
+    await waitFor(async () => ((await win.executeJavaScript('window.received.length')) as number) > 0);
+    expect(await win.executeJavaScript('window.received')).toEqual(['new']);
   });
 });

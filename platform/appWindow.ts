@@ -1,9 +1,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { BoundedQueue, logLine } from '../base';
+import { logLine } from '../base';
 import type { AppContent, ServedResponse } from './appOrigin';
-import { safeOrigin, toPlainData } from './bridgeHost';
+import { admitCaller, safeOrigin, toPlainData } from './bridgeHost';
+import type { BridgeCaller, BridgeHost } from './bridgeHost';
 import { EventSource } from './eventSource';
+import { BINDING_NAME, BULK_PATH, LARGE_MESSAGE_CHARS, RECEIVER_NAME, UPLOAD_PATH } from './transportScript';
 
 export interface WindowOptions {
   width: number;
@@ -41,18 +43,44 @@ export interface WindowPlumbing {
   headless: boolean;
   /** The host's log sink. */
   log: (line: string) => void;
+  /** Answers the page's calls. */
+  bridge: BridgeHost;
+  /** Runs first in every document of the window: the transport, then the bridge script. */
+  initScript: string;
 }
 
-type QueuedEvent = [channel: string, payload: unknown];
+/** An answer or an event on its way to the page, already as JSON text. */
+interface Outgoing {
+  text: string;
+  isEvent: boolean;
+}
+
+/** A JavaScript context of the window's page, as the browser reported it. */
+interface PageContext {
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
+}
 
 /**
- * How many events wait for a page that does not collect them, a stalled or busy one. Beyond it the oldest
- * make room, so a page that never polls cannot hold the host's memory.
+ * How many events wait for a page that does not take them, a stalled or busy one. Beyond it the oldest
+ * make room, so a page that never takes them cannot hold the host's memory.
  */
 export const MAX_QUEUED_PAGE_EVENTS = 1_000;
 
+/**
+ * Deliveries to a page that have not been answered yet. Past it the host keeps what is due in its own
+ * bounded queue instead of piling evaluations up in the browser behind a page that is not running.
+ */
+export const MAX_DELIVERIES_IN_FLIGHT = 4;
+
 export const eventsDropped = (windowId: number, count: number): string =>
   `The page of window ${windowId} did not collect its events in time: the ${count} oldest were dropped.`;
+
+export const callRefused = (windowId: number): string =>
+  `A frame of window ${windowId} that may not use the bridge called it; the call was refused.`;
+
+export const UPLOAD_MISSING_MESSAGE = 'The request’s arguments could not be collected from the page.';
 
 /** Off-screen position that keeps a window hidden until its page is ready (works without a window manager). */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 };
@@ -63,12 +91,17 @@ export class AppWindow extends EventSource<AppWindowEvents> {
   private shown = false;
   private windowId: number | null = null;
   private mainFrameId = '';
-  private readonly queue = new BoundedQueue<QueuedEvent>(MAX_QUEUED_PAGE_EVENTS);
-  private pendingPoll: ((events: QueuedEvent[]) => void) | null = null;
+  private readonly contexts = new Map<number, PageContext>();
+  /** The top document whose transport has said hello: the only one answers and events go to. */
+  private document: { contextId: number; key: string } | null = null;
+  private outbox: Outgoing[] = [];
+  private queuedEvents = 0;
+  private droppedEvents = 0;
+  private inFlight = 0;
   private flushScheduled = false;
-  private documentToken = '';
   private openHandler: WindowOpenHandler = () => {};
   private readonly heldReplies = new Map<string, { json: string; timer: NodeJS.Timeout }>();
+  private readonly uploads = new Map<string, { json: string; timer: NodeJS.Timeout }>();
 
   constructor(
     readonly id: number,
@@ -93,9 +126,33 @@ export class AppWindow extends EventSource<AppWindowEvents> {
         // The page may have gone while the answer was being made.
       });
     });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+      this.contexts.set(context.id, {
+        frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
+        isDefault: aux.isDefault === true,
+        origin: context.origin,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.document?.contextId === executionContextId) this.forgetDocument();
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.forgetDocument();
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === BINDING_NAME) this.onBatch(executionContextId, payload);
+    });
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    // The binding lives on this session alone: the browser's driver puts nothing of its own in the frames,
+    // and the script below takes the binding from every document before any of the page's scripts run.
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.plumbing.initScript });
     await session.send('Fetch.enable', {
       patterns: [
         ...this.plumbing.allowedOrigins.map((origin) => ({
@@ -213,38 +270,152 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     return token;
   }
 
-  /** Sends one event to the page; dropped without a trace when the page is gone. */
+  /**
+   * Sends one event to the page's current document, after everything sent before it. Dropped without a
+   * trace when the window is gone or no document is ready to take it (one is loading).
+   */
   send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    this.queue.push([channel, toPlainData(payload)]);
+    if (this.destroyed || !this.document) return;
+    this.enqueue(`[${JSON.stringify(channel)},${JSON.stringify(toPlainData(payload))}]`, true);
+  }
+
+  /** The caller of a call made in a context of the page, or null when the caller check refuses it. */
+  private callerOf(contextId: number): BridgeCaller | null {
+    const context = this.contexts.get(contextId);
+    if (!context) return null;
+    return admitCaller(
+      this,
+      { isMainFrame: context.isDefault && context.frameId === this.mainFrameId, url: context.origin },
+      this.plumbing.allowedOrigins,
+    );
+  }
+
+  /** One binding call of the page: every call its document made in one microtask, in order. */
+  private onBatch(contextId: number, payload: string): void {
+    const caller = this.callerOf(contextId);
+    if (!caller) {
+      this.plumbing.log(logLine('runtime', callRefused(this.id)));
+      return;
+    }
+    let items: unknown;
+    try {
+      items = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(items)) return;
+    for (const item of items as unknown[]) {
+      if (!Array.isArray(item)) continue;
+      const [kind, id, channel, args, upload] = item as unknown[];
+      if (kind === 'hello' && typeof id === 'string') {
+        this.openDocument(contextId, id);
+        continue;
+      }
+      // Calls of a document that has not said hello, or one replaced since, have no one to answer to.
+      if (this.document?.contextId !== contextId) continue;
+      if (kind === 'send') {
+        this.plumbing.bridge.send(caller, String(channel), Array.isArray(args) ? (args as unknown[]) : []);
+      } else if (kind === 'invoke' && typeof id === 'number' && Number.isSafeInteger(id)) {
+        void this.answer(contextId, caller, id, String(channel), args, upload);
+      }
+    }
+  }
+
+  private async answer(
+    contextId: number,
+    caller: BridgeCaller,
+    id: number,
+    channel: string,
+    args: unknown,
+    upload: unknown,
+  ): Promise<void> {
+    let list: unknown = args;
+    if (upload !== undefined) {
+      const held = typeof upload === 'string' ? this.takeUpload(upload) : null;
+      if (held === null) {
+        this.answerFor(contextId, `[${id},1,${JSON.stringify(UPLOAD_MISSING_MESSAGE)}]`);
+        return;
+      }
+      list = parseArgs(held);
+    }
+    const reply = await this.plumbing.bridge.invoke(caller, channel, Array.isArray(list) ? list : []);
+    if (!reply.ok) this.answerFor(contextId, `[${id},1,${JSON.stringify(reply.message)}]`);
+    // A large answer travels as the body of a fetch of the app origin: several times faster than as the
+    // text of an evaluation.
+    else if (reply.json.length > LARGE_MESSAGE_CHARS)
+      this.answerFor(contextId, `[${id},2,${JSON.stringify(this.holdReply(reply.json))}]`);
+    else this.answerFor(contextId, `[${id},0,${reply.json}]`);
+  }
+
+  /** Queues an answer for the document that asked; an answer to a document that went is dropped. */
+  private answerFor(contextId: number, text: string): void {
+    if (this.destroyed || this.document?.contextId !== contextId) return;
+    this.enqueue(text, false);
+  }
+
+  private openDocument(contextId: number, key: string): void {
+    if (this.document?.contextId === contextId) return;
+    // A new document: what was due belonged to the one before it.
+    this.forgetDocument();
+    this.document = { contextId, key };
+  }
+
+  private forgetDocument(): void {
+    this.document = null;
+    this.outbox = [];
+    this.queuedEvents = 0;
+    this.droppedEvents = 0;
+  }
+
+  private enqueue(text: string, isEvent: boolean): void {
+    this.outbox.push({ text, isEvent });
+    if (isEvent && ++this.queuedEvents > MAX_QUEUED_PAGE_EVENTS) {
+      // Answers are never dropped: a page waits for each one it asked for.
+      this.outbox.splice(
+        this.outbox.findIndex((item) => item.isEvent),
+        1,
+      );
+      this.queuedEvents -= 1;
+      this.droppedEvents += 1;
+    }
     this.scheduleFlush();
   }
 
-  /** Everything queued, oldest first; says how many events the page lost since it last collected. */
-  private takeQueued(): QueuedEvent[] {
-    const dropped = this.queue.takeDropped();
-    if (dropped > 0) this.plumbing.log(logLine('runtime', eventsDropped(this.id, dropped)));
-    return this.queue.drain();
-  }
-
-  /** The page's long poll for events: answers at once with what is queued, or with the next event. */
-  async poll(documentToken: string): Promise<string> {
-    return JSON.stringify(await this.nextEvents(documentToken));
-  }
-
-  private nextEvents(documentToken: string): Promise<QueuedEvent[]> {
-    if (documentToken !== this.documentToken) {
-      // A new document: what was queued belonged to the one before it.
-      this.documentToken = documentToken;
-      this.queue.clear();
-      this.queue.takeDropped();
-      this.releasePoll();
-    }
-    if (this.queue.length > 0) return Promise.resolve(this.takeQueued());
-    this.releasePoll();
-    return new Promise((resolve) => {
-      this.pendingPoll = resolve;
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
     });
+  }
+
+  /** Hands the page everything due, in one evaluation in its document. */
+  private flush(): void {
+    const target = this.document;
+    if (this.destroyed || !target || this.outbox.length === 0 || this.inFlight >= MAX_DELIVERIES_IN_FLIGHT)
+      return;
+    if (this.droppedEvents > 0) {
+      this.plumbing.log(logLine('runtime', eventsDropped(this.id, this.droppedEvents)));
+      this.droppedEvents = 0;
+    }
+    const batch = `[${this.outbox.map((item) => item.text).join(',')}]`;
+    this.outbox = [];
+    this.queuedEvents = 0;
+    this.inFlight += 1;
+    this.plumbing.session
+      .send('Runtime.evaluate', {
+        expression: `${RECEIVER_NAME}(${JSON.stringify(target.key)},${JSON.stringify(batch)})`,
+        contextId: target.contextId,
+        silent: true,
+      })
+      .catch(() => {
+        // The document went while its delivery was on the way: what it carried was meant for it alone.
+      })
+      .finally(() => {
+        this.inFlight -= 1;
+        this.scheduleFlush();
+      });
   }
 
   markDestroyed(): void {
@@ -252,27 +423,10 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     this.destroyed = true;
     for (const held of this.heldReplies.values()) clearTimeout(held.timer);
     this.heldReplies.clear();
-    this.queue.clear();
-    this.releasePoll();
+    for (const held of this.uploads.values()) clearTimeout(held.timer);
+    this.uploads.clear();
+    this.forgetDocument();
     this.emit('destroyed');
-  }
-
-  private releasePoll(): void {
-    const pending = this.pendingPoll;
-    this.pendingPoll = null;
-    pending?.([]);
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      if (!this.pendingPoll || this.queue.length === 0) return;
-      const pending = this.pendingPoll;
-      this.pendingPoll = null;
-      pending(this.takeQueued());
-    });
   }
 
   private async setBounds(bounds: WindowBounds): Promise<void> {
@@ -283,19 +437,45 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     await this.plumbing.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
+  /** What the page left for its next call, taken once. */
+  private takeUpload(name: string): string | null {
+    const held = this.uploads.get(name);
+    if (!held) return null;
+    clearTimeout(held.timer);
+    this.uploads.delete(name);
+    return held.json;
+  }
+
+  /** Keeps a large argument the window's top document left for its next call; refuses anyone else's. */
+  private keepUpload(event: PausedRequest): ServedResponse | null {
+    const url = new URL(event.request.url);
+    if (!url.pathname.startsWith(UPLOAD_PATH)) return null;
+    const name = url.pathname.slice(UPLOAD_PATH.length);
+    if (event.frameId !== this.mainFrameId || event.request.method !== 'POST' || !/^[0-9a-f]{36}$/.test(name))
+      return NOT_FOUND;
+    const body = this.requestBody(event);
+    if (body === null) return NOT_FOUND;
+    const timer = setTimeout(() => this.uploads.delete(name), HELD_REPLY_MS);
+    timer.unref();
+    this.uploads.set(name, { json: body, timer });
+    return { status: 204, headers: { 'Cache-Control': 'no-store' }, body: Buffer.alloc(0) };
+  }
+
+  private requestBody(event: PausedRequest): string | null {
+    const entries = event.request.postDataEntries;
+    if (entries && entries.length > 0)
+      return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+    if (typeof event.request.postData === 'string') return event.request.postData;
+    return null;
+  }
+
   private takeHeldReply(event: PausedRequest): ServedResponse | null {
     const url = new URL(event.request.url);
     if (!url.pathname.startsWith(HELD_REPLY_PATH)) return null;
     const token = url.pathname.slice(HELD_REPLY_PATH.length);
     const held = this.heldReplies.get(token);
     // Only the window's own top document may collect its answers, once.
-    if (!held || event.frameId !== this.mainFrameId || event.request.method !== 'GET') {
-      return {
-        status: 404,
-        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-        body: Buffer.from('Not found'),
-      };
-    }
+    if (!held || event.frameId !== this.mainFrameId || event.request.method !== 'GET') return NOT_FOUND;
     clearTimeout(held.timer);
     this.heldReplies.delete(token);
     return {
@@ -309,7 +489,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     const { session, content, allowedOrigins } = this.plumbing;
     const origin = safeOrigin(event.request.url);
     if (origin === allowedOrigins[0]) {
-      const held = this.takeHeldReply(event);
+      const held = this.keepUpload(event) ?? this.takeHeldReply(event);
       const served = held ?? (await content.serve(event.request.method, event.request.url));
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
@@ -337,11 +517,25 @@ export class AppWindow extends EventSource<AppWindowEvents> {
 }
 
 const HELD_REPLY_MS = 30_000;
-export const HELD_REPLY_PATH = '/__karvane-bridge/';
+export const HELD_REPLY_PATH = BULK_PATH;
+
+const NOT_FOUND: ServedResponse = {
+  status: 404,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body: Buffer.from('Not found'),
+};
+
+function parseArgs(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return [];
+  }
+}
 
 interface PausedRequest {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
   frameId: string;
   resourceType: string;
 }

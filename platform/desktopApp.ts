@@ -6,31 +6,20 @@ import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { APP_ORIGIN, AppContent } from './appOrigin';
 import { AppWindow } from './appWindow';
 import type { WindowOptions } from './appWindow';
-import { BridgeHost, REFUSED_CALLER_MESSAGE, admitCaller } from './bridgeHost';
-import type { BridgeCaller } from './bridgeHost';
+import { BridgeHost } from './bridgeHost';
 import { APP_NAME, APP_VERSION, IS_PACKAGED } from './buildInfo';
 import { NO_DISPLAY_MESSAGE, findBrowser, hasDisplay } from './findBrowser';
 import { SystemOpener } from './opener';
 import type { UrlOpener } from './opener';
 import { EventSource } from './eventSource';
 import { defaultDocumentsDir, defaultUserDataDir } from './paths';
-import { BINDING_NAME, transportScript } from './transportScript';
+import { LARGE_MESSAGE_CHARS, transportScript } from './transportScript';
 
 /** Answers longer than this reach the page as a fetched body instead of a binding's answer. */
-export const LARGE_REPLY_CHARS = 256 * 1024;
+export const LARGE_REPLY_CHARS = LARGE_MESSAGE_CHARS;
 
 /** How long the host's exit hook may hold up the end of the process. */
 export const EXIT_HOOK_LIMIT_MS = 4000;
-
-function parseArgs(json: unknown): unknown[] {
-  if (typeof json !== 'string') return [];
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
 
 /** How long a page that appeared while a window was being made may wait to be claimed by it. */
 const UNCLAIMED_PAGE_GRACE_MS = 1500;
@@ -213,6 +202,8 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
         allowedOrigins: this.allowedOrigins,
         headless: this.headless,
         log: this.log,
+        bridge: this.bridge,
+        initScript: `${transportScript(this.allowedOrigins)}\n${this.options.bridgeScript ?? ''}`,
       },
       options,
     );
@@ -330,11 +321,6 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
     for (const origin of this.allowedOrigins) {
       await context.grantPermissions(['local-network-access'], { origin });
     }
-    await context.exposeBinding(BINDING_NAME, (source, message: unknown) =>
-      this.onBindingCall(source, message),
-    );
-    await context.addInitScript({ content: transportScript(this.allowedOrigins) });
-    if (this.options.bridgeScript) await context.addInitScript({ content: this.options.bridgeScript });
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
       // The user closed the browser itself: every window is gone.
@@ -376,46 +362,5 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
     )
       .then((answer) => (answer.accept ? dialog.accept(answer.promptText) : dialog.dismiss()))
       .catch(() => {});
-  }
-
-  private callerOf(source: { page: Page; frame: { url(): string } }): BridgeCaller | null {
-    return admitCaller(
-      this.byPage.get(source.page),
-      { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() },
-      this.allowedOrigins,
-    );
-  }
-
-  private async onBindingCall(
-    source: { page: Page; frame: { url(): string } },
-    message: unknown,
-  ): Promise<unknown> {
-    const caller = this.callerOf(source);
-    if (!caller) throw new Error(REFUSED_CALLER_MESSAGE);
-    const call = (message ?? {}) as {
-      kind?: string;
-      channel?: string;
-      json?: unknown;
-      documentToken?: string;
-    };
-    const args = parseArgs(call.json);
-    switch (call.kind) {
-      case 'invoke': {
-        const reply = await this.bridge.invoke(caller, String(call.channel), args);
-        const win = this.windowById(caller.pageId);
-        // A large answer travels as the body of a fetch of the app origin: several times faster than
-        // through the protocol's evaluate call that a binding's answer takes.
-        if (reply.ok && win && reply.json.length > LARGE_REPLY_CHARS)
-          return { ok: true, fetch: win.holdReply(reply.json) };
-        return reply;
-      }
-      case 'send':
-        this.bridge.send(caller, String(call.channel), args);
-        return null;
-      case 'poll':
-        return this.windowById(caller.pageId)?.poll(String(call.documentToken)) ?? '[]';
-      default:
-        throw new Error('Unknown bridge message.');
-    }
   }
 }

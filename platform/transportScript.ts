@@ -1,14 +1,25 @@
 import { TRANSPORT_GLOBAL } from '../base';
 
-/** The global under which Playwright exposes the raw binding; taken and removed by the transport script. */
+/** The binding the window's own DevTools session adds; taken and removed by the transport script. */
 export const BINDING_NAME = '__karvaneBinding';
 
+/** The page's receiver of answers and events, called by the host with the document's key. */
+export const RECEIVER_NAME = '__karvaneReceive';
+
+/** Where bulk answers are collected and bulk arguments are left, under the app origin. */
+export const BULK_PATH = '/__karvane-bridge/';
+export const UPLOAD_PATH = `${BULK_PATH}upload/`;
+
+/** Arguments or answers longer than this travel as a fetch of the app origin instead of a message. */
+export const LARGE_MESSAGE_CHARS = 256 * 1024;
+
 /**
- * Runs first in every document. It takes the raw binding into a closure and offers the bridge script a
- * small transport: invoke (request/response), send (one-way) and on (events, fed by one long poll).
- * Values cross as JSON text both ways, so what arrives is exactly plain data (an own "__proto__" key
- * included) and large texts are copied once.
- * Documents of other frames or origins get nothing; the host refuses their calls all the same.
+ * Runs first in every document of an app window. In the top document of an allowed origin it takes the
+ * raw binding into a closure and offers the bridge script a small transport: invoke (request/response),
+ * send (one-way) and on (events pushed by the host). Every call made in one microtask leaves as one
+ * binding call; the host answers with one evaluation per turn carrying answers and events in the order it
+ * sent them. Values cross as JSON text both ways, so what arrives is exactly plain data (an own
+ * "__proto__" key included). Every other document, an embedded frame above all, is left with nothing.
  */
 export function transportScript(allowedOrigins: readonly string[]): string {
   return `(() => {
@@ -16,39 +27,103 @@ export function transportScript(allowedOrigins: readonly string[]): string {
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
   if (typeof raw !== 'function') return;
   if (window !== window.top || !${JSON.stringify(allowedOrigins)}.includes(location.origin)) return;
-  const documentToken = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   const listeners = new Map();
-  const call = (message) => raw(message);
-  const poll = () => {
-    call({ kind: 'poll', documentToken }).then((text) => {
-      const events = JSON.parse(text);
-      for (const [channel, payload] of events) {
-        const set = listeners.get(channel);
-        if (!set) continue;
-        for (const listener of [...set]) {
-          try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
-        }
-      }
-      poll();
-    }, () => setTimeout(poll, 250));
+  const pending = new Map();
+  let nextId = 1;
+  // Calls wait here in order; one waiting for its upload holds back the ones made after it.
+  const outbox = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    let ready = 0;
+    while (ready < outbox.length && outbox[ready].ready) ready++;
+    if (ready === 0) return;
+    const batch = outbox.splice(0, ready).map((entry) => entry.text);
+    raw('[' + batch.join(',') + ']');
   };
-  poll();
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(flush);
+  };
+  const post = (text) => {
+    outbox.push({ text, ready: true });
+    schedule();
+  };
+  const upload = (head, json) => {
+    const entry = { text: '', ready: false };
+    outbox.push(entry);
+    const name = Array.from(crypto.getRandomValues(new Uint8Array(18)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const done = (text) => { entry.text = text; entry.ready = true; schedule(); };
+    fetch(location.origin + ${JSON.stringify(UPLOAD_PATH)} + name, { method: 'POST', body: json, cache: 'no-store' })
+      .then((response) => done(response.ok ? head + ',null,' + stringify(name) + ']' : head + ',null,null]'),
+        () => done(head + ',null,null]'));
+  };
+  const deliver = (channel, payload) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  };
+  // An answer settles its promise, whose callbacks run only after this task; an event after it in the
+  // same delivery waits for the next task, so the page sees them in the order the host sent them.
+  const inbox = [];
+  let at = 0;
+  const later = new MessageChannel();
+  const drain = () => {
+    let answered = false;
+    while (at < inbox.length) {
+      const item = inbox[at];
+      if (typeof item[0] === 'string') {
+        if (answered) { later.port2.postMessage(0); return; }
+        at++;
+        deliver(item[0], item[1]);
+        continue;
+      }
+      at++;
+      const waiting = pending.get(item[0]);
+      if (!waiting) continue;
+      pending.delete(item[0]);
+      answered = true;
+      if (item[1] === 0) waiting.resolve(item[2]);
+      else if (item[1] === 2) collect(item[2]).then(waiting.resolve, waiting.reject);
+      else waiting.reject(new Error(typeof item[2] === 'string' ? item[2] : 'The request failed.'));
+    }
+    inbox.length = 0;
+    at = 0;
+  };
+  later.port1.onmessage = drain;
+  const collect = (token) =>
+    fetch(location.origin + ${JSON.stringify(BULK_PATH)} + token, { cache: 'no-store' }).then((response) => {
+      if (!response.ok) throw new Error('The answer could not be collected from the host.');
+      return response.json();
+    });
+  // Fixed for the document's life: a page script can neither replace it nor declare a name over it.
+  Object.defineProperty(globalThis, ${JSON.stringify(RECEIVER_NAME)}, {
+    value: (given, text) => {
+      if (given !== key) return;
+      for (const item of parse(text)) inbox.push(item);
+      drain();
+    },
+  });
+  post(stringify(['hello', key]));
   const transport = Object.freeze({
     invoke(channel, args) {
-      return call({ kind: 'invoke', channel, json: JSON.stringify(args) }).then((reply) => {
-        if (reply && reply.ok && typeof reply.fetch === 'string') {
-          return fetch(location.origin + ${JSON.stringify('/__karvane-bridge/')} + reply.fetch, { cache: 'no-store' })
-            .then((response) => {
-              if (!response.ok) throw new Error('The answer could not be collected from the host.');
-              return response.json();
-            });
-        }
-        if (reply && reply.ok) return JSON.parse(reply.json);
-        throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The request failed.');
-      });
+      const id = nextId++;
+      const json = stringify(args) ?? '[]';
+      const head = '["invoke",' + id + ',' + stringify(String(channel));
+      const answer = new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
+      if (json.length > ${LARGE_MESSAGE_CHARS}) upload(head, json);
+      else post(head + ',' + json + ']');
+      return answer;
     },
     send(channel, args) {
-      call({ kind: 'send', channel, json: JSON.stringify(args) }).catch(() => {});
+      post('["send",0,' + stringify(String(channel)) + ',' + (stringify(args) ?? '[]') + ']');
     },
     on(channel, listener) {
       let set = listeners.get(channel);
