@@ -32,9 +32,13 @@ if (!which || which === 'startup') {
 }
 if (!which || which === 'bridge') {
   const r = once('bridgeOnce.ts');
+  const ratio = (value, floor) => (floor > 0 ? (value / floor).toFixed(2) : '?');
   console.log(
-    `bridge: ${r.awaitedPerSecond} awaited round trips/s, ${r.pipelinedPerSecond} pipelined round trips/s, ` +
-      `32 MB round trip ${r.bigRoundTripMs} ms (intact: ${r.intact})`,
+    `bridge: awaited round trip median ${r.awaited.medianMs} ms, p90 ${r.awaited.p90Ms} ms ` +
+      `(raw binding floor ${r.floor.medianMs} / ${r.floor.p90Ms} ms, ${ratio(r.awaited.medianMs, r.floor.medianMs)}x); ` +
+      `${r.pipelinedPerSecond} pipelined round trips/s; ` +
+      `32 MB round trip ${r.bigRoundTripMs} ms (loopback HTTP floor ${r.bigFloorMs} ms, ` +
+      `${ratio(r.bigRoundTripMs, r.bigFloorMs)}x; intact: ${r.intact})`,
   );
 }
 if (!which || which === 'memory') {

@@ -5,7 +5,7 @@ import type { AppContent, ServedResponse } from './appOrigin';
 import { admitCaller, safeOrigin, toPlainData } from './bridgeHost';
 import type { BridgeCaller, BridgeHost } from './bridgeHost';
 import { EventSource } from './eventSource';
-import { BINDING_NAME, BULK_PATH, LARGE_MESSAGE_CHARS, RECEIVER_NAME, UPLOAD_PATH } from './transportScript';
+import { BINDING_NAME, BULK_PATH, LARGE_MESSAGE_CHARS, RECEIVER_NAME } from './transportScript';
 
 export interface WindowOptions {
   width: number;
@@ -80,8 +80,6 @@ export const eventsDropped = (windowId: number, count: number): string =>
 export const callRefused = (windowId: number): string =>
   `A frame of window ${windowId} that may not use the bridge called it; the call was refused.`;
 
-export const UPLOAD_MISSING_MESSAGE = 'The request’s arguments could not be collected from the page.';
-
 /** Off-screen position that keeps a window hidden until its page is ready (works without a window manager). */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 };
 
@@ -101,7 +99,6 @@ export class AppWindow extends EventSource<AppWindowEvents> {
   private flushScheduled = false;
   private openHandler: WindowOpenHandler = () => {};
   private readonly heldReplies = new Map<string, { json: string; timer: NodeJS.Timeout }>();
-  private readonly uploads = new Map<string, { json: string; timer: NodeJS.Timeout }>();
 
   constructor(
     readonly id: number,
@@ -306,7 +303,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     if (!Array.isArray(items)) return;
     for (const item of items as unknown[]) {
       if (!Array.isArray(item)) continue;
-      const [kind, id, channel, args, upload] = item as unknown[];
+      const [kind, id, channel, args] = item as unknown[];
       if (kind === 'hello' && typeof id === 'string') {
         this.openDocument(contextId, id);
         continue;
@@ -316,7 +313,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
       if (kind === 'send') {
         this.plumbing.bridge.send(caller, String(channel), Array.isArray(args) ? (args as unknown[]) : []);
       } else if (kind === 'invoke' && typeof id === 'number' && Number.isSafeInteger(id)) {
-        void this.answer(contextId, caller, id, String(channel), args, upload);
+        void this.answer(contextId, caller, id, String(channel), args);
       }
     }
   }
@@ -327,18 +324,8 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     id: number,
     channel: string,
     args: unknown,
-    upload: unknown,
   ): Promise<void> {
-    let list: unknown = args;
-    if (upload !== undefined) {
-      const held = typeof upload === 'string' ? this.takeUpload(upload) : null;
-      if (held === null) {
-        this.answerFor(contextId, `[${id},1,${JSON.stringify(UPLOAD_MISSING_MESSAGE)}]`);
-        return;
-      }
-      list = parseArgs(held);
-    }
-    const reply = await this.plumbing.bridge.invoke(caller, channel, Array.isArray(list) ? list : []);
+    const reply = await this.plumbing.bridge.invoke(caller, channel, Array.isArray(args) ? args : []);
     if (!reply.ok) this.answerFor(contextId, `[${id},1,${JSON.stringify(reply.message)}]`);
     // A large answer travels as the body of a fetch of the app origin: several times faster than as the
     // text of an evaluation.
@@ -423,8 +410,6 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     this.destroyed = true;
     for (const held of this.heldReplies.values()) clearTimeout(held.timer);
     this.heldReplies.clear();
-    for (const held of this.uploads.values()) clearTimeout(held.timer);
-    this.uploads.clear();
     this.forgetDocument();
     this.emit('destroyed');
   }
@@ -435,38 +420,6 @@ export class AppWindow extends EventSource<AppWindowEvents> {
       .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
       .catch(() => {});
     await this.plumbing.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  /** What the page left for its next call, taken once. */
-  private takeUpload(name: string): string | null {
-    const held = this.uploads.get(name);
-    if (!held) return null;
-    clearTimeout(held.timer);
-    this.uploads.delete(name);
-    return held.json;
-  }
-
-  /** Keeps a large argument the window's top document left for its next call; refuses anyone else's. */
-  private keepUpload(event: PausedRequest): ServedResponse | null {
-    const url = new URL(event.request.url);
-    if (!url.pathname.startsWith(UPLOAD_PATH)) return null;
-    const name = url.pathname.slice(UPLOAD_PATH.length);
-    if (event.frameId !== this.mainFrameId || event.request.method !== 'POST' || !/^[0-9a-f]{36}$/.test(name))
-      return NOT_FOUND;
-    const body = this.requestBody(event);
-    if (body === null) return NOT_FOUND;
-    const timer = setTimeout(() => this.uploads.delete(name), HELD_REPLY_MS);
-    timer.unref();
-    this.uploads.set(name, { json: body, timer });
-    return { status: 204, headers: { 'Cache-Control': 'no-store' }, body: Buffer.alloc(0) };
-  }
-
-  private requestBody(event: PausedRequest): string | null {
-    const entries = event.request.postDataEntries;
-    if (entries && entries.length > 0)
-      return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
-    if (typeof event.request.postData === 'string') return event.request.postData;
-    return null;
   }
 
   private takeHeldReply(event: PausedRequest): ServedResponse | null {
@@ -489,7 +442,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     const { session, content, allowedOrigins } = this.plumbing;
     const origin = safeOrigin(event.request.url);
     if (origin === allowedOrigins[0]) {
-      const held = this.keepUpload(event) ?? this.takeHeldReply(event);
+      const held = this.takeHeldReply(event);
       const served = held ?? (await content.serve(event.request.method, event.request.url));
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
@@ -525,17 +478,9 @@ const NOT_FOUND: ServedResponse = {
   body: Buffer.from('Not found'),
 };
 
-function parseArgs(json: string): unknown {
-  try {
-    return JSON.parse(json) as unknown;
-  } catch {
-    return [];
-  }
-}
-
 interface PausedRequest {
   requestId: string;
-  request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+  request: { url: string; method: string };
   frameId: string;
   resourceType: string;
 }

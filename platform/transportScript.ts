@@ -6,11 +6,10 @@ export const BINDING_NAME = '__karvaneBinding';
 /** The page's receiver of answers and events, called by the host with the document's key. */
 export const RECEIVER_NAME = '__karvaneReceive';
 
-/** Where bulk answers are collected and bulk arguments are left, under the app origin. */
+/** Where bulk answers are collected, under the app origin. */
 export const BULK_PATH = '/__karvane-bridge/';
-export const UPLOAD_PATH = `${BULK_PATH}upload/`;
 
-/** Arguments or answers longer than this travel as a fetch of the app origin instead of a message. */
+/** Answers longer than this travel as a fetch of the app origin instead of a message. */
 export const LARGE_MESSAGE_CHARS = 256 * 1024;
 
 /**
@@ -18,7 +17,8 @@ export const LARGE_MESSAGE_CHARS = 256 * 1024;
  * raw binding into a closure and offers the bridge script a small transport: invoke (request/response),
  * send (one-way) and on (events pushed by the host). Every call made in one microtask leaves as one
  * binding call; the host answers with one evaluation per turn carrying answers and events in the order it
- * sent them. Values cross as JSON text both ways, so what arrives is exactly plain data (an own
+ * sent them. Large arguments still ride the binding, which measured faster here than a request
+ * body the host intercepts. Values cross as JSON text both ways, so what arrives is exactly plain data (an own
  * "__proto__" key included). Every other document, an embedded frame above all, is left with nothing.
  */
 export function transportScript(allowedOrigins: readonly string[]): string {
@@ -34,15 +34,12 @@ export function transportScript(allowedOrigins: readonly string[]): string {
   const listeners = new Map();
   const pending = new Map();
   let nextId = 1;
-  // Calls wait here in order; one waiting for its upload holds back the ones made after it.
-  const outbox = [];
+  let outbox = [];
   let scheduled = false;
   const flush = () => {
     scheduled = false;
-    let ready = 0;
-    while (ready < outbox.length && outbox[ready].ready) ready++;
-    if (ready === 0) return;
-    const batch = outbox.splice(0, ready).map((entry) => entry.text);
+    const batch = outbox;
+    outbox = [];
     raw('[' + batch.join(',') + ']');
   };
   const schedule = () => {
@@ -51,17 +48,8 @@ export function transportScript(allowedOrigins: readonly string[]): string {
     queueMicrotask(flush);
   };
   const post = (text) => {
-    outbox.push({ text, ready: true });
+    outbox.push(text);
     schedule();
-  };
-  const upload = (head, json) => {
-    const entry = { text: '', ready: false };
-    outbox.push(entry);
-    const name = Array.from(crypto.getRandomValues(new Uint8Array(18)), (b) => b.toString(16).padStart(2, '0')).join('');
-    const done = (text) => { entry.text = text; entry.ready = true; schedule(); };
-    fetch(location.origin + ${JSON.stringify(UPLOAD_PATH)} + name, { method: 'POST', body: json, cache: 'no-store' })
-      .then((response) => done(response.ok ? head + ',null,' + stringify(name) + ']' : head + ',null,null]'),
-        () => done(head + ',null,null]'));
   };
   const deliver = (channel, payload) => {
     const set = listeners.get(channel);
@@ -115,11 +103,8 @@ export function transportScript(allowedOrigins: readonly string[]): string {
   const transport = Object.freeze({
     invoke(channel, args) {
       const id = nextId++;
-      const json = stringify(args) ?? '[]';
-      const head = '["invoke",' + id + ',' + stringify(String(channel));
       const answer = new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
-      if (json.length > ${LARGE_MESSAGE_CHARS}) upload(head, json);
-      else post(head + ',' + json + ']');
+      post('["invoke",' + id + ',' + stringify(String(channel)) + ',' + (stringify(args) ?? '[]') + ']');
       return answer;
     },
     send(channel, args) {
