@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { approvalFromAction, isChangeApproval } from './approvals';
-import type { ActionRequest } from './approvals';
 import { EMPTY_BUBBLE, emitStreamEvent, messageFrom, planFrom } from './emitStreamEvent';
 import type { IdSource } from './emitStreamEvent';
 import type { AgentRunEvent } from './runEvents';
-import type { TaskEvent } from './taskEvents';
 
 /** A clock at 1700000000000 and random draws that give the characters "a", "b", "c", "d". */
 const FIXED: IdSource = (() => {
