@@ -7,6 +7,8 @@ import { openFixture, testApp, waitFor } from '../e2e/helpers';
 
 const { app } = testApp();
 app.bridge.handle('bench:echo', (_caller, value) => value);
+app.bridge.handle('bench:size', (_caller, value) => (typeof value === 'string' ? value.length : -1));
+app.bridge.handle('bench:give', (_caller, length) => 'x'.repeat(Number(length)));
 await app.whenReady();
 const win = await openFixture(app);
 
@@ -70,9 +72,15 @@ const result = (await win.executeJavaScript(`(async () => {
   const back = await b.invoke('bench:echo', text);
   const bigRoundTripMs = Math.round(performance.now() - t);
   t = performance.now();
+  const size = await b.invoke('bench:size', text);
+  const bigUpMs = Math.round(performance.now() - t);
+  t = performance.now();
+  const given = await b.invoke('bench:give', ${big});
+  const bigDownMs = Math.round(performance.now() - t);
+  t = performance.now();
   const echoed = await fetch(${JSON.stringify(loopback)}, { method: 'POST', body: text }).then((r) => r.text());
   const bigFloorMs = Math.round(performance.now() - t);
-  return { awaited, floor, pipelinedPerSecond, bigRoundTripMs, bigFloorMs, intact: back.length === text.length && echoed.length === text.length };
+  return { awaited, floor, pipelinedPerSecond, bigRoundTripMs, bigUpMs, bigDownMs, bigFloorMs, intact: back.length === text.length && echoed.length === text.length && size === text.length && given.length === text.length };
 })()`)) as Record<string, unknown>;
 process.stdout.write(`${JSON.stringify(result)}\n`);
 server.close();

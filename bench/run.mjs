@@ -37,7 +37,8 @@ if (!which || which === 'bridge') {
     `bridge: awaited round trip median ${r.awaited.medianMs} ms, p90 ${r.awaited.p90Ms} ms ` +
       `(raw binding floor ${r.floor.medianMs} / ${r.floor.p90Ms} ms, ${ratio(r.awaited.medianMs, r.floor.medianMs)}x); ` +
       `${r.pipelinedPerSecond} pipelined round trips/s; ` +
-      `32 MB round trip ${r.bigRoundTripMs} ms (loopback HTTP floor ${r.bigFloorMs} ms, ` +
+      `32 MB round trip ${r.bigRoundTripMs} ms (up ${r.bigUpMs} ms, down ${r.bigDownMs} ms; ` +
+      `loopback HTTP round trip floor ${r.bigFloorMs} ms, ` +
       `${ratio(r.bigRoundTripMs, r.bigFloorMs)}x; intact: ${r.intact})`,
   );
 }
