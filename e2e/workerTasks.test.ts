@@ -2,13 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  KNOWN_EVENT_NAMES,
-  RUN_EVENT_TYPES,
-  settledTypes,
-  streamEventTypes,
-  wantsClosingText,
-} from './runEventKinds';
+import { KNOWN_EVENT_NAMES, RUN_EVENT_TYPES, emitStreamEvent } from '../renderer/core/run';
+import type { RunEventType } from '../renderer/core/run';
+import { settledTypes, wantsClosingText } from './runEventKinds';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import {
@@ -248,11 +244,10 @@ describe('stock scenario coverage', () => {
       let task = await settled(origin, taskId);
       for (let read = 0; read < 4 && wantsClosingText(task); read += 1)
         task = (await readTask(origin, taskId)).body;
+      const types: RunEventType[] = [];
+      for (const event of events) emitStreamEvent(event.payload, taskId, (run) => types.push(run.type));
       return {
-        types: [
-          ...events.flatMap((event) => streamEventTypes(event.payload)),
-          ...settledTypes(task, withFolder),
-        ],
+        types: [...types, ...settledTypes(task, withFolder)],
         names: events.map((event) => event.payload.eventName),
       };
     } finally {
