@@ -22,18 +22,14 @@ describe('host capabilities', () => {
     expect(capabilities.preview === true).toBe(expected === DESKTOP_CAPABILITIES);
   });
 
-  it('offers the desktop facilities but opening files in an editor', () => {
-    expect(DESKTOP_CAPABILITIES).toEqual({
-      host: 'desktop',
-      preview: true,
-      deploy: true,
-      terminal: true,
-      workspacePicker: true,
-      toolchain: true,
-      backendControl: true,
-      openInEditor: false,
-      defaultMode: 'simple',
-    });
+  it('offers every desktop facility but opening files in an editor, and never gates the chat itself', () => {
+    const off = Object.entries(DESKTOP_CAPABILITIES).filter(([, value]) => value !== true);
+    expect(off).toEqual([
+      ['host', 'desktop'],
+      ['openInEditor', false],
+      ['defaultMode', 'simple'],
+    ]);
+    expect(DESKTOP_CAPABILITIES).not.toHaveProperty('signInRequired');
     expect(Object.isFrozen(DESKTOP_CAPABILITIES)).toBe(true);
   });
 });
