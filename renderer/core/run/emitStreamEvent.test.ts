@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { approvalFromAction, isChangeApproval } from './approvals';
+import { actionDecision, approvalFromAction, isChangeApproval } from './approvals';
 import { EMPTY_BUBBLE, emitStreamEvent, messageFrom, planFrom } from './emitStreamEvent';
 import type { IdSource } from './emitStreamEvent';
 import type { AgentRunEvent } from './runEvents';
@@ -116,6 +116,31 @@ describe('converting one stream event', () => {
     ],
   ])('%s', (_name, event, types) => {
     expect(convert(event).map((e) => e.type)).toEqual(types);
+  });
+
+  it.each([
+    [
+      'an interjection, by its message',
+      { eventName: 'interjection_stopped', message: ' Pausing. ', narration },
+      { type: 'interjection', kind: 'stopped', message: 'Pausing.' },
+    ],
+    [
+      'an interjection, by its narration',
+      { eventName: 'interjection_answer', narration: { content: ' It is 3. ' } },
+      { type: 'interjection', kind: 'answered', message: 'It is 3.' },
+    ],
+    [
+      'an interjection without text',
+      { eventName: 'interjection_noted' },
+      { type: 'interjection', kind: 'noted', message: '' },
+    ],
+    [
+      'a queue update without its queue',
+      { eventName: 'queue_updated', taskQueue: 'x' },
+      { type: 'task_queue', items: [] },
+    ],
+  ])('reads %s', (_name, event, expected) => {
+    expect(convert(event)[1]).toEqual(expected);
   });
 
   it.each([
@@ -288,6 +313,16 @@ describe('approvals from waiting actions', () => {
     expect(
       isChangeApproval({ ...approvalFromAction({ ...action, tool: 'read_file' }), decisionKind: 'task' }),
     ).toBe(true);
+  });
+  it('leaves blank feedback and an empty list of left-out tests out of a decision', () => {
+    expect(actionDecision('approve')).toEqual({ decision: 'approve', grant: 'once' });
+    expect(actionDecision('deny', 'session', '  ', [])).toEqual({ decision: 'deny', grant: 'session' });
+    expect(actionDecision('deny', 'once', 'Not now', ['p1'])).toEqual({
+      decision: 'deny',
+      grant: 'once',
+      feedback: 'Not now',
+      excludedPromotionIds: ['p1'],
+    });
   });
 });
 
