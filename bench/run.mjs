@@ -42,6 +42,15 @@ if (!which || which === 'bridge') {
       `${ratio(r.bigRoundTripMs, r.bigFloorMs)}x; intact: ${r.intact})`,
   );
 }
+if (!which || which === 'relay') {
+  const r = once('relayOnce.ts');
+  console.log(
+    `relay: ${r.events} events (${r.megabytes} MB) replayed at ${r.relayEventsPerSecond} events/s, ` +
+      `${r.relayMbPerSecond} MB/s (direct read floor ${r.directEventsPerSecond} events/s, ` +
+      `${r.directMbPerSecond} MB/s; ${r.ratio}x direct); added latency per live event ` +
+      `median ${r.addedLatencyMedianMs} ms, p90 ${r.addedLatencyP90Ms} ms (floor 0, ${r.liveEvents} events)`,
+  );
+}
 if (!which || which === 'memory') {
   const r = once('taskMemoryOnce.ts');
   console.log(

@@ -49,9 +49,12 @@ export interface WindowPlumbing {
   initScript: string;
 }
 
-/** An answer or an event on its way to the page, already as JSON text. */
+/**
+ * An answer ([id, 0 value as JSON | 1 message | 2 token to fetch]) or an event ([channel, payload as JSON])
+ * for the page. Values stay JSON text: parsed by the page, an own "__proto__" key stays data.
+ */
 interface Outgoing {
-  text: string;
+  item: unknown[];
   isEvent: boolean;
 }
 
@@ -273,7 +276,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
    */
   send(channel: string, payload: unknown): void {
     if (this.destroyed || !this.document) return;
-    this.enqueue(`[${JSON.stringify(channel)},${JSON.stringify(toPlainData(payload))}]`, true);
+    this.enqueue([channel, JSON.stringify(toPlainData(payload))], true);
   }
 
   /** The caller of a call made in a context of the page, or null when the caller check refuses it. */
@@ -326,18 +329,18 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     args: unknown,
   ): Promise<void> {
     const reply = await this.plumbing.bridge.invoke(caller, channel, Array.isArray(args) ? args : []);
-    if (!reply.ok) this.answerFor(contextId, `[${id},1,${JSON.stringify(reply.message)}]`);
+    if (!reply.ok) this.answerFor(contextId, [id, 1, reply.message]);
     // A large answer travels as the body of a fetch of the app origin: several times faster than as the
     // text of an evaluation.
     else if (reply.json.length > LARGE_MESSAGE_CHARS)
-      this.answerFor(contextId, `[${id},2,${JSON.stringify(this.holdReply(reply.json))}]`);
-    else this.answerFor(contextId, `[${id},0,${reply.json}]`);
+      this.answerFor(contextId, [id, 2, this.holdReply(reply.json)]);
+    else this.answerFor(contextId, [id, 0, reply.json]);
   }
 
   /** Queues an answer for the document that asked; an answer to a document that went is dropped. */
-  private answerFor(contextId: number, text: string): void {
+  private answerFor(contextId: number, item: unknown[]): void {
     if (this.destroyed || this.document?.contextId !== contextId) return;
-    this.enqueue(text, false);
+    this.enqueue(item, false);
   }
 
   private openDocument(contextId: number, key: string): void {
@@ -354,8 +357,8 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     this.droppedEvents = 0;
   }
 
-  private enqueue(text: string, isEvent: boolean): void {
-    this.outbox.push({ text, isEvent });
+  private enqueue(item: unknown[], isEvent: boolean): void {
+    this.outbox.push({ item, isEvent });
     if (isEvent && ++this.queuedEvents > MAX_QUEUED_PAGE_EVENTS) {
       // Answers are never dropped: a page waits for each one it asked for.
       this.outbox.splice(
@@ -386,14 +389,16 @@ export class AppWindow extends EventSource<AppWindowEvents> {
       this.plumbing.log(logLine('runtime', eventsDropped(this.id, this.droppedEvents)));
       this.droppedEvents = 0;
     }
-    const batch = `[${this.outbox.map((item) => item.text).join(',')}]`;
+    const batch = this.outbox.map((entry) => entry.item);
     this.outbox = [];
     this.queuedEvents = 0;
     this.inFlight += 1;
     this.plumbing.session
-      .send('Runtime.evaluate', {
-        expression: `${RECEIVER_NAME}(${JSON.stringify(target.key)},${JSON.stringify(batch)})`,
-        contextId: target.contextId,
+      // Passed as call arguments, the texts cross as protocol data instead of script text escaped once more.
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (key, items) { ${RECEIVER_NAME}(key, items); }`,
+        executionContextId: target.contextId,
+        arguments: [{ value: target.key }, { value: batch }],
         silent: true,
       })
       .catch(() => {

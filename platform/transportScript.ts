@@ -70,7 +70,7 @@ export function transportScript(allowedOrigins: readonly string[]): string {
       if (typeof item[0] === 'string') {
         if (answered) { later.port2.postMessage(0); return; }
         at++;
-        deliver(item[0], item[1]);
+        deliver(item[0], parse(item[1]));
         continue;
       }
       at++;
@@ -78,7 +78,7 @@ export function transportScript(allowedOrigins: readonly string[]): string {
       if (!waiting) continue;
       pending.delete(item[0]);
       answered = true;
-      if (item[1] === 0) waiting.resolve(item[2]);
+      if (item[1] === 0) waiting.resolve(parse(item[2]));
       else if (item[1] === 2) collect(item[2]).then(waiting.resolve, waiting.reject);
       else waiting.reject(new Error(typeof item[2] === 'string' ? item[2] : 'The request failed.'));
     }
@@ -93,9 +93,9 @@ export function transportScript(allowedOrigins: readonly string[]): string {
     });
   // Fixed for the document's life: a page script can neither replace it nor declare a name over it.
   Object.defineProperty(globalThis, ${JSON.stringify(RECEIVER_NAME)}, {
-    value: (given, text) => {
-      if (given !== key) return;
-      for (const item of parse(text)) inbox.push(item);
+    value: (given, items) => {
+      if (given !== key || !Array.isArray(items)) return;
+      for (const item of items) inbox.push(item);
       drain();
     },
   });
