@@ -22,11 +22,22 @@ const median = (values) => {
 };
 
 if (!which || which === 'startup') {
-  const runs = Array.from({ length: RUNS }, () => once('startupOnce.ts'));
+  // Host and floor take turns, so that a busy spell of the machine falls on both alike.
+  const runs = [];
+  const floors = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(once('startupOnce.ts'));
+    floors.push(once('bareLaunchOnce.ts'));
+  }
   console.log('startup runs:', JSON.stringify(runs));
+  console.log('bare launch runs:', JSON.stringify(floors));
+  const bridge = median(runs.map((r) => r.bridgeReadyMs));
+  const floor = median(floors.map((r) => r.readyMs));
   console.log(
-    `startup (median of ${RUNS}): first paint ${median(runs.map((r) => r.firstPaintMs))} ms, ` +
-      `bridge ready ${median(runs.map((r) => r.bridgeReadyMs))} ms, ` +
+    `startup from process start (median of ${RUNS}): first paint ${median(runs.map((r) => r.firstPaintMs))} ms, ` +
+      `bridge ready ${bridge} ms (bare launch floor ${floor} ms, ${(bridge / floor).toFixed(2)}x; ` +
+      `driver loaded by ${median(floors.map((r) => r.driverLoadedMs))} ms), ` +
+      `worker ${runs.map((r) => r.worker).join('/')} by ${median(runs.map((r) => r.workerReadyMs))} ms, ` +
       `host peak memory ${Math.max(...runs.map((r) => r.peakRssMb))} MB (max)`,
   );
 }

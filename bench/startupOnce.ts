@@ -1,19 +1,22 @@
-// One start of the host, headless, with a new profile: prints the times to first paint and to a ready
-// bridge (milliseconds since startHost was called) and the host process's peak resident memory.
+// One start of the host, headless, with a new profile and our real worker: prints the times to first paint,
+// to a ready bridge and to a ready worker (milliseconds since the process started), the worker's state,
+// and the host process's peak resident memory.
 import path from 'node:path';
 import { startHost } from '../main/host';
 import { RecordingOpener } from '../platform';
 import { tempDir } from '../e2e/helpers';
+import { WORKER_LAUNCHER } from '../e2e/workerHelpers';
 
 let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 5);
 
-const started = Date.now();
+// performance.now() counts from the start of this process.
 const host = await startHost({
   argv: ['--headless', `--user-data-dir=${tempDir('karvane-bench-')}`],
   appDir: path.resolve(import.meta.dirname, '..', 'dist', 'main'),
+  env: { ...process.env, KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER, KARVANE_API_URL: 'http://127.0.0.1:9' },
   runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
   log: () => {},
 });
@@ -21,10 +24,12 @@ const win = host.window!;
 let bridgeReady: number;
 for (;;) {
   const answered = await win
-    .executeJavaScript('window.karv ? window.karv.app.info().then(() => Date.now()) : 0')
+    .executeJavaScript(
+      'window.karv ? window.karv.app.info().then(() => performance.timeOrigin + performance.now()) : 0',
+    )
     .catch(() => 0);
   if (typeof answered === 'number' && answered > 0) {
-    bridgeReady = answered - started;
+    bridgeReady = answered - performance.timeOrigin;
     break;
   }
   await new Promise((resolve) => setTimeout(resolve, 2));
@@ -38,10 +43,25 @@ const firstPaint = (await win.executeJavaScript(`new Promise((resolve) => {
   const nav = performance.getEntriesByType('navigation')[0];
   resolve(nav ? performance.timeOrigin + nav.domContentLoadedEventEnd : 0);
 })`)) as number;
+const settled = await new Promise<string>((resolve) => {
+  const check = (): void => {
+    const state = host.backend.status().state;
+    if (state === 'ready' || state === 'error') resolve(state);
+    else setTimeout(check, 5);
+  };
+  check();
+});
+const workerReadyMs = performance.now();
 clearInterval(sampler);
 peakRss = Math.max(peakRss, process.memoryUsage().rss);
 process.stdout.write(
-  `${JSON.stringify({ firstPaintMs: firstPaint ? Math.round(firstPaint - started) : null, bridgeReadyMs: bridgeReady, peakRssMb: Math.round(peakRss / 1048576) })}\n`,
+  `${JSON.stringify({
+    firstPaintMs: firstPaint ? Math.round(firstPaint - performance.timeOrigin) : null,
+    bridgeReadyMs: Math.round(bridgeReady),
+    worker: settled,
+    workerReadyMs: Math.round(workerReadyMs),
+    peakRssMb: Math.round(peakRss / 1048576),
+  })}\n`,
 );
 await host.app.quitAndWait();
 process.exit(0);

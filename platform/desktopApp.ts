@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { APP_ORIGIN, AppContent } from './appOrigin';
 import { AppWindow } from './appWindow';
@@ -82,6 +81,29 @@ interface DesktopAppEvents {
 
 const FIRST_PAINT_PAGE = (background: string): string =>
   `data:text/html,<html style="background:${encodeURIComponent(background)}"><title>${APP_NAME}</title></html>`;
+
+/** The switches the browser is started with, beside the driver's own. */
+export function browserSwitches(options: {
+  headless: boolean;
+  isRoot: boolean;
+  background: string;
+}): string[] {
+  const args = [
+    '--window-size=1440,900',
+    `--class=${APP_NAME}`,
+    `--name=${APP_NAME}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    ...(options.isRoot ? ['--test-type'] : []),
+  ];
+  if (!options.headless) {
+    args.push(`--app=${FIRST_PAINT_PAGE(options.background)}`, '--window-position=-32000,-32000');
+  }
+  return args;
+}
 
 const IGNORED_BROWSER_NOISE = [/Failed to connect to the bus/, /unexpected operator/];
 
@@ -273,20 +295,10 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
     const isRoot = process.getuid?.() === 0;
     const profileDir = path.join(this.paths.userData, 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const args = [
-      '--window-size=1440,900',
-      `--class=${APP_NAME}`,
-      `--name=${APP_NAME}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      ...(isRoot ? ['--test-type'] : []),
-    ];
-    if (!this.headless) {
-      args.push(`--app=${FIRST_PAINT_PAGE(this.windowBackground)}`, '--window-position=-32000,-32000');
-    }
+    const args = browserSwitches({ headless: this.headless, isRoot, background: this.windowBackground });
+    // Loaded at the first need of the browser: reading the driver takes about half a second, which the
+    // host spends meanwhile on everything that does not need it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium
       .launchPersistentContext(profileDir, {
         executablePath,
