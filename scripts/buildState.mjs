@@ -32,8 +32,11 @@ export function newestInput(root) {
     see(dir);
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
+      // By name, whatever it is: a node_modules that is a link (a worktree sharing its packages) would
+      // otherwise count as a file, and its folder's time changes whenever a tool adds a cache beside them.
+      if (SKIPPED_DIRS.has(entry.name)) continue;
       if (entry.isDirectory()) {
-        if (!entry.name.startsWith('.') && !SKIPPED_DIRS.has(entry.name)) walk(full);
+        if (!entry.name.startsWith('.')) walk(full);
       } else if (!SKIPPED_FILE.test(entry.name)) {
         see(full);
       }

@@ -77,6 +77,17 @@ describe('whether dist/ holds a build of the current sources', () => {
     ['a benchmark changed', true, (root) => touch(path.join(root, 'bench/run.mjs'))],
     ['git wrote its index', true, (root) => touch(path.join(root, '.git/index'))],
     ['a package file changed by hand', true, (root) => touch(path.join(root, 'node_modules/pkg/index.js'))],
+    [
+      'packages shared through a link got a cache beside them',
+      true,
+      (root) => {
+        const shared = path.join(tempDir(), 'node_modules');
+        fs.renameSync(path.join(root, 'node_modules'), shared);
+        fs.symlinkSync(shared, path.join(root, 'node_modules'));
+        fs.utimesSync(root, (BUILT_AT - 1_000) / 1000, (BUILT_AT - 1_000) / 1000);
+        fs.mkdirSync(path.join(shared, '.cache'));
+      },
+    ],
     ['a source changed', false, (root) => touch(path.join(root, 'main/host.ts'))],
     ['an environment file changed', false, (root) => touch(path.join(root, 'renderer/.env'))],
     ['the package file changed', false, (root) => touch(path.join(root, 'package.json'))],
