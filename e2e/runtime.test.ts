@@ -390,9 +390,8 @@ describe('a page that does not take its events', () => {
   it('gives a reloaded page none of the events meant for the document before it', async () => {
     await stall();
     await sendInTurns(8, 'old');
-    const reloading = win.page.reload({ waitUntil: 'commit' }).catch(() => {});
-    release!();
-    await reloading;
+    // The reload closes the open box without running what waits behind it in the old document.
+    await win.page.reload({ waitUntil: 'commit' }).catch(() => {});
     await waitFor(
       async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready',
     );
