@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+// The page's worker clients run in a page; jsdom gives them its window and its account events, while the
+// road behind the bridge is the host's real relay and worker client in front of our real worker.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountStatus, WorkerStreamMessage } from '../contract';
+import { WorkerRelay } from '../main/worker/workerRelay';
+import { LocalWorkerClient, ROUTE_NOT_OWNED, WORKER_STILL_STARTING } from '../main/worker/workerClient';
+import { AgentApi, BackendClient, withQuery } from '../renderer/core/api';
+import type { EnqueueRequest } from '../renderer/core/api';
+import { ACCOUNT_STATUS_EVENT, resetSessionExpiry } from '../renderer/core/ipc';
+import type { TaskEvent } from '../renderer/core/run';
+import { waitFor } from './helpers';
+import { TEST_SECRET } from './workerHelpers';
+import type { RunningWorker } from './workerHelpers';
+import { call, settled, startTaskWorker, waitingAt } from './workerTasksHelpers';
+
+const QUIET = { info() {}, warn() {}, error() {} };
+const PAGE_ID = 1;
+
+/** A bridge object as the bridge script places it, its worker group backed by a real relay. */
+function relayBridge(worker: LocalWorkerClient): object {
+  const listeners = new Set<(message: WorkerStreamMessage) => void>();
+  const relay = new WorkerRelay({
+    worker,
+    accessToken: () => Promise.resolve(null),
+    providerKey: () => null,
+    syncModelSettingsCredentials: () => Promise.resolve(),
+    sendToPage: (_pageId, message) => {
+      for (const listener of [...listeners]) listener(structuredClone(message));
+    },
+    log: QUIET,
+  });
+  return {
+    worker: {
+      request: (request: unknown) => relay.request(structuredClone(request) as never),
+      startStream: (requestId: string, path: string) =>
+        Promise.resolve().then(() => relay.startStream(PAGE_ID, requestId, path)),
+      cancelStream: (requestId: string) => relay.cancelStream(PAGE_ID, requestId),
+      onStream: (listener: (message: WorkerStreamMessage) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    auth: { status: () => Promise.resolve({ state: 'signed-out' }) },
+  };
+}
+
+const place = (bridge: object): void => {
+  (window as unknown as { karv?: object }).karv = bridge;
+};
+
+const request = (input: string, sessionId = 'c-api'): EnqueueRequest => ({
+  taskType: 'multi-file execution',
+  sessionId,
+  agentRequest: { input, context: { workspaceRoot: '' } },
+});
+
+let worker: RunningWorker;
+let bridge: object;
+const client = new BackendClient();
+const api = new AgentApi(client);
+
+beforeAll(async () => {
+  worker = await startTaskWorker();
+  bridge = relayBridge(new LocalWorkerClient(worker.origin, TEST_SECRET));
+}, 40_000);
+afterAll(async () => {
+  worker.child.kill('SIGKILL');
+  await worker.exited;
+});
+beforeEach(() => place(bridge));
+
+describe('the chat clients through the relay to our worker', () => {
+  let heard: AccountStatus[];
+  const listen = (event: Event) => heard.push((event as CustomEvent<AccountStatus>).detail);
+  beforeEach(() => {
+    heard = [];
+    resetSessionExpiry();
+    window.addEventListener(ACCOUNT_STATUS_EVENT, listen);
+  });
+  afterEach(() => window.removeEventListener(ACCOUNT_STATUS_EVENT, listen));
+
+  it('creates a task and follows its events to the end, lines whole and in order', async () => {
+    const created = await api.enqueue(request('#scenario:split-lines'));
+    const events: TaskEvent[] = [];
+    const ends: string[] = [];
+    api.streamEvents(
+      created.taskId,
+      (event) => events.push(event),
+      (error) => ends.push(`error: ${error.message}`),
+      () => ends.push('end'),
+    );
+    await waitFor(() => ends.length > 0, 15_000);
+    expect(ends).toEqual(['end']);
+    expect(events.map((event) => event.streamSequence)).toEqual(events.map((_event, index) => index + 1));
+    expect(JSON.stringify(events)).toContain('Café déjà vu ✓');
+    expect((await api.getTask(created.taskId)).response?.userVisibleMessage).toBe('Café déjà vu ✓');
+  });
+
+  it('signs the page out once when status reads answer 401, and a 401 is not an unknown task', async () => {
+    const { taskId } = await api.enqueue(request('#scenario:wait-for-gate'));
+    await waitingAt(worker.origin, taskId, 'gate');
+    const armed = await call(worker.origin, 'POST', `/test/v1/tasks/${taskId}/faults`, {
+      failPolls: 2,
+      pollStatus: 401,
+    });
+    expect(armed.status).toBe(200);
+    await expect(api.getTask(taskId)).rejects.toThrow(/Sign in again/);
+    await expect(api.taskExists(taskId)).resolves.toBe(true);
+    expect(heard).toEqual([expect.objectContaining({ state: 'signed-out' })]);
+
+    await expect(api.cancel(taskId, 'Stopped by the user.')).resolves.toEqual({
+      taskId,
+      status: 'cancelled',
+    });
+    await expect(api.interject(taskId, 'one more thing')).rejects.toThrow(
+      'This task has already finished, so it cannot take a message.',
+    );
+  });
+
+  it("words the worker's refusals with its own sentence", async () => {
+    await expect(api.getTask('no-such-task')).rejects.toThrow('The local worker does not know this task.');
+    await expect(api.taskExists('no-such-task')).resolves.toBe(false);
+    expect(heard).toEqual([]);
+  });
+
+  it('keeps a query value with "&", "#", "+" and blanks whole on its way to the worker', async () => {
+    const odd = 'a&b #1+c';
+    const [kept, other] = await Promise.all([
+      api.enqueue(request('#scenario:split-lines', odd)),
+      api.enqueue(request('#scenario:split-lines', 'a')),
+    ]);
+    await Promise.all([settled(worker.origin, kept.taskId), settled(worker.origin, other.taskId)]);
+    const listed = await client.get<{ tasks: { taskId: string; conversationId: string }[] }>(
+      withQuery('/worker/v1/tasks', { conversationId: odd }),
+    );
+    expect(listed.tasks.map((task) => [task.taskId, task.conversationId])).toEqual([[kept.taskId, odd]]);
+  });
+});
+
+describe("the host's own failures reach the caller unchanged", () => {
+  it.each([
+    [
+      'the worker has not announced itself',
+      () => new LocalWorkerClient(() => null, TEST_SECRET),
+      '/worker/v1/health',
+      WORKER_STILL_STARTING,
+    ],
+    [
+      'a path outside the worker routes',
+      () => new LocalWorkerClient(worker.origin, TEST_SECRET),
+      '/test/v1/scenarios',
+      ROUTE_NOT_OWNED,
+    ],
+  ])('%s', async (_case, makeClient, path, sentence) => {
+    place(relayBridge(makeClient()));
+    await expect(client.get(path)).rejects.toThrow(sentence);
+    await expect(client.requestWithStatus('GET', path)).rejects.toThrow(sentence);
+  });
+
+  it('a wrong launch secret is refused with 403, which does not sign the page out', async () => {
+    resetSessionExpiry();
+    const heard: Event[] = [];
+    const listen = (event: Event) => heard.push(event);
+    window.addEventListener(ACCOUNT_STATUS_EVENT, listen);
+    place(relayBridge(new LocalWorkerClient(worker.origin, `${TEST_SECRET}-wrong`)));
+    const answer = await client.requestWithStatus('GET', '/worker/v1/tasks');
+    window.removeEventListener(ACCOUNT_STATUS_EVENT, listen);
+    expect(answer.status).toBe(403);
+    expect(heard).toEqual([]);
+    expect(await api.ping()).toBe(false);
+  });
+});
