@@ -1,0 +1,23 @@
+export {
+  CHECK_NAMES,
+  FAILURE_HEADINGS,
+  NOT_APPLIED,
+  SEPARATOR,
+  SIMPLE_CHECK_FALLBACK,
+  SIMPLE_CHECK_NAMES,
+  STOP_REASONS,
+  changeView,
+  changesAsContext,
+  checkRow,
+  findingsAsContext,
+  hasFindings,
+  noticedAsContext,
+  outcomeAsContext,
+  outcomeView,
+  placeOf,
+  proofView,
+  simpleCheckRow,
+  simpleHeading,
+  stopReasonText,
+} from './outcomeTexts';
+export type { ChangeView, CheckRow, OutcomeMode, OutcomeView, ProofView, Tone } from './outcomeTexts';
