@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 // The page's worker clients run in a page; jsdom gives them its window and its account events, while the
 // road behind the bridge is the host's real relay and worker client in front of our real worker.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountStatus, WorkerStreamMessage } from '../contract';
 import { WorkerRelay } from '../main/worker/workerRelay';
@@ -9,7 +11,7 @@ import { AgentApi, BackendClient, withQuery } from '../renderer/core/api';
 import type { EnqueueRequest } from '../renderer/core/api';
 import { ACCOUNT_STATUS_EVENT, resetSessionExpiry } from '../renderer/core/ipc';
 import type { TaskEvent } from '../renderer/core/run';
-import { waitFor } from './helpers';
+import { tempDir, waitFor } from './helpers';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, settled, startTaskWorker, waitingAt } from './workerTasksHelpers';
@@ -80,8 +82,13 @@ describe('the chat clients through the relay to our worker', () => {
   });
   afterEach(() => window.removeEventListener(ACCOUNT_STATUS_EVENT, listen));
 
-  it('creates a task and follows its events to the end, lines whole and in order', async () => {
-    const created = await api.enqueue(request('#scenario:split-lines'));
+  it('creates a task in an opened folder and follows its events to the end, lines whole and in order', async () => {
+    const folder = path.join(tempDir('karvane-api-'), 'R&D #1 + C++');
+    fs.mkdirSync(folder);
+    const created = await api.enqueue({
+      ...request('#scenario:split-lines'),
+      agentRequest: { input: '#scenario:split-lines', context: { workspaceRoot: folder } },
+    });
     const events: TaskEvent[] = [];
     const ends: string[] = [];
     api.streamEvents(
@@ -95,6 +102,14 @@ describe('the chat clients through the relay to our worker', () => {
     expect(events.map((event) => event.streamSequence)).toEqual(events.map((_event, index) => index + 1));
     expect(JSON.stringify(events)).toContain('Café déjà vu ✓');
     expect((await api.getTask(created.taskId)).response?.userVisibleMessage).toBe('Café déjà vu ✓');
+    const task = await call(worker.origin, 'GET', `/worker/v1/tasks/${created.taskId}`);
+    expect(task.body.workspaceId).not.toBe('');
+    await expect(api.releaseSurface(created.taskId)).resolves.toBeUndefined();
+    await expect(api.rollback(created.taskId)).resolves.toEqual({
+      restoredFiles: 0,
+      skippedFiles: 0,
+      skippedReasons: [],
+    });
   });
 
   it('signs the page out once when status reads answer 401, and a 401 is not an unknown task', async () => {
