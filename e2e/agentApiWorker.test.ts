@@ -3,14 +3,15 @@
 // road behind the bridge is the host's real relay and worker client in front of our real worker.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountStatus, WorkerStreamMessage } from '../contract';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WorkerStreamMessage } from '../contract';
 import { WorkerRelay } from '../main/worker/workerRelay';
 import { LocalWorkerClient, ROUTE_NOT_OWNED, WORKER_STILL_STARTING } from '../main/worker/workerClient';
 import { AgentApi, BackendClient, withQuery } from '../renderer/core/api';
 import type { EnqueueRequest } from '../renderer/core/api';
 import { ACCOUNT_STATUS_EVENT, resetSessionExpiry } from '../renderer/core/ipc';
 import type { TaskEvent } from '../renderer/core/run';
+import { recordAccountStatuses } from '../renderer/core/api/loopbackBridge.testkit';
 import { tempDir, waitFor } from './helpers';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
@@ -73,14 +74,7 @@ afterAll(async () => {
 beforeEach(() => place(bridge));
 
 describe('the chat clients through the relay to our worker', () => {
-  let heard: AccountStatus[];
-  const listen = (event: Event) => heard.push((event as CustomEvent<AccountStatus>).detail);
-  beforeEach(() => {
-    heard = [];
-    resetSessionExpiry();
-    window.addEventListener(ACCOUNT_STATUS_EVENT, listen);
-  });
-  afterEach(() => window.removeEventListener(ACCOUNT_STATUS_EVENT, listen));
+  const heard = recordAccountStatuses();
 
   it('creates a task in an opened folder and follows its events to the end, lines whole and in order', async () => {
     const folder = path.join(tempDir('karvane-api-'), 'R&D #1 + C++');

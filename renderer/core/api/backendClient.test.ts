@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountStatus } from '../../../contract';
-import { ACCOUNT_STATUS_EVENT, resetSessionExpiry } from '../ipc';
 import type { TaskEvent } from '../run';
 import { AgentApi } from './agentApi';
 import {
@@ -10,7 +8,7 @@ import {
   NO_BRIDGE_STREAM,
   STREAM_FAILED,
 } from './backendClient';
-import { startLoopbackBridge } from './loopbackBridge.testkit';
+import { recordAccountStatuses, startLoopbackBridge } from './loopbackBridge.testkit';
 import type { LoopbackBridge } from './loopbackBridge.testkit';
 
 let loopback: LoopbackBridge;
@@ -88,14 +86,7 @@ describe('answers of a successful call', () => {
 });
 
 describe('a 401 from the worker', () => {
-  let heard: AccountStatus[];
-  const listen = (event: Event) => heard.push((event as CustomEvent<AccountStatus>).detail);
-  beforeEach(() => {
-    heard = [];
-    resetSessionExpiry();
-    window.addEventListener(ACCOUNT_STATUS_EVENT, listen);
-  });
-  afterEach(() => window.removeEventListener(ACCOUNT_STATUS_EVENT, listen));
+  const heard = recordAccountStatuses();
 
   it('signs the page out once, through either kind of call, and each call goes on as for any status', async () => {
     loopback.answers.push(

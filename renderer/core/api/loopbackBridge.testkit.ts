@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import type { AccountStatus, WorkerRawResponse, WorkerRequest, WorkerStreamMessage } from '../../../contract';
+import { ACCOUNT_STATUS_EVENT, resetSessionExpiry } from '../ipc';
 
 /** What the loopback server saw of one call. */
 export interface Recorded {
@@ -110,4 +112,20 @@ export async function startLoopbackBridge(): Promise<LoopbackBridge> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   return loopback;
+}
+
+/**
+ * The account statuses the page publishes during each test, gathered afresh for every test, with the
+ * once-only reaction to a 401 armed again before it.
+ */
+export function recordAccountStatuses(): AccountStatus[] {
+  const heard: AccountStatus[] = [];
+  const listen = (event: Event) => heard.push((event as CustomEvent<AccountStatus>).detail);
+  beforeEach(() => {
+    heard.length = 0;
+    resetSessionExpiry();
+    window.addEventListener(ACCOUNT_STATUS_EVENT, listen);
+  });
+  afterEach(() => window.removeEventListener(ACCOUNT_STATUS_EVENT, listen));
+  return heard;
 }
