@@ -95,30 +95,27 @@ export interface ConversationContextStatus {
   newThreadRecommended: boolean;
 }
 
-export interface RunRecord {
+/** What names a run; the worker's record and the history's entry carry it unchanged. */
+export interface RunIdentity {
   taskId: string;
   runId: string;
   conversationId: string;
   objective: string;
   workItemId?: string;
   stage?: string;
+  latestCheckpointId?: string | null;
+}
+
+export interface RunRecord extends RunIdentity {
   statusMessage?: string;
   status: string;
   startedAtUtc: string;
   completedAtUtc?: string | null;
   checkpointCount?: number;
   commandCount?: number;
-  latestCheckpointId?: string | null;
 }
 
-export interface RunHistoryEntry {
-  taskId: string;
-  runId: string;
-  conversationId: string;
-  objective: string;
-  workItemId?: string;
-  stage?: string;
-  latestCheckpointId?: string | null;
+export interface RunHistoryEntry extends RunIdentity {
   statusMessage: string;
   isRunning: boolean;
   isCompleted: boolean;
