@@ -163,17 +163,13 @@ describe('relaying page requests to the worker', () => {
 });
 
 describe('relaying streams', () => {
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  };
-
   it('sends pieces as they come to the asking page, and ends the stream with "end"', async () => {
     const worker = await fakeWorker();
     const { relay, messages } = relayOn(worker.origin);
     relay.startStream(3, 'a', '/worker/v1/tasks/t1/events');
-    await until(() => messages.length > 0 && worker.streams.length === 1);
+    await waitFor(() => messages.length > 0 && worker.streams.length === 1);
     worker.streams[0]!.end('uence":2}\n');
-    await until(() => messages.some(([, m]) => m.type === 'end'));
+    await waitFor(() => messages.some(([, m]) => m.type === 'end'));
     const text = messages
       .filter(([, m]) => m.type === 'chunk')
       .map(([, m]) => m.data)
@@ -188,13 +184,13 @@ describe('relaying streams', () => {
     const worker = await fakeWorker();
     const { relay, messages, ended } = relayOn(worker.origin);
     relay.startStream(3, 'same', '/worker/v1/tasks/t1/events');
-    await until(() => worker.streams.length === 1);
+    await waitFor(() => worker.streams.length === 1);
     relay.startStream(3, 'same', '/worker/v1/tasks/t1/events');
-    await until(() => worker.streams.length === 2);
+    await waitFor(() => worker.streams.length === 2);
     const before = messages.length;
     worker.streams[0]!.write('{"old":true}\n');
     worker.streams[1]!.write('{"new":true}\n');
-    await until(() => messages.slice(before).some(([, m]) => m.data?.includes('new') ?? false));
+    await waitFor(() => messages.slice(before).some(([, m]) => m.data?.includes('new') ?? false));
     expect(messages.slice(before).map(([, m]) => m.data)).not.toContain('{"old":true}\n');
     relay.cancelStream(3, 'same');
     await waitFor(() => ended() === 2);
@@ -250,7 +246,7 @@ describe('relaying streams', () => {
     const { relay, messages, ended } = relayOn(worker.origin);
     relay.startStream(5, 'x', '/worker/v1/tasks/t1/events');
     relay.startStream(6, 'y', '/worker/v1/tasks/t1/events');
-    await until(() => worker.streams.length === 2);
+    await waitFor(() => worker.streams.length === 2);
     const count = messages.filter(([page]) => page === 5).length;
     relay.abortPage(5);
     expect([...relay.streams.keys()]).toEqual(['6:y']);
