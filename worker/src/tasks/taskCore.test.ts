@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isTerminal } from '../../../contract';
 import type { WorkerTask } from '../../../contract';
+import { until } from '../../../e2e/workerTasksHelpers';
 import { parseScenario } from '../agent/scenario';
 import type { WorkerServices } from '../services';
 import { testServices } from '../testServices.testkit';
@@ -49,22 +50,19 @@ function value<T>(outcome: TaskOutcome<T>): T {
   return outcome.value;
 }
 
-/** Polls until the check answers something other than undefined; the limit is far beyond a busy machine. */
-async function until<T>(check: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const found = check();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`${what} in time.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function settled(tasks: TaskCore, taskId: string): Promise<WorkerTask> {
+  return until(
+    () => Promise.resolve(value(tasks.read(taskId))),
+    (task) => isTerminal(task.status),
+  );
 }
 
-function settled(tasks: TaskCore, taskId: string): Promise<WorkerTask> {
-  return until(() => {
-    const task = value(tasks.read(taskId));
-    return isTerminal(task.status) ? task : undefined;
-  }, 'The task did not settle');
+/** Waits until the task's run stands waiting, at a gate or for an answer. */
+async function waiting(tasks: TaskCore, taskId: string): Promise<void> {
+  await until(
+    () => Promise.resolve(value(tasks.engineState(taskId))),
+    (state) => Boolean(state.waitingFor),
+  );
 }
 
 /** Creates a task that runs these steps as the scripted agent's next scenario. */
@@ -128,10 +126,7 @@ describe('task core', () => {
     const first = testServices(SECRET, { KARVANE_DATA_ROOT: data });
     const taskId = runScript(first.services, [{ gate: 'never' }]);
     const { tasks } = first.services;
-    await until(
-      () => (value(tasks.engineState(taskId)).waitingFor ? true : undefined),
-      'The run did not reach its gate',
-    );
+    await waiting(tasks, taskId);
     expect(value(tasks.engineState(taskId))).toMatchObject({
       status: 'running',
       waitingFor: { kind: 'gate' },
@@ -162,10 +157,7 @@ describe('task events across restarts', () => {
     const first = testServices(SECRET, { KARVANE_DATA_ROOT: data });
     const taskId = runScript(first.services, [{ delta: 'Working.' }, { gate: 'never' }]);
     const { tasks } = first.services;
-    await until(
-      () => (value(tasks.engineState(taskId)).waitingFor ? true : undefined),
-      'The run did not reach its gate',
-    );
+    await waiting(tasks, taskId);
     first.dispose();
     return { taskId, file: path.join(data, 'tasks', taskId, 'events.ndjson') };
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isTerminal } from '../../../contract';
 import type { WorkerTask } from '../../../contract';
+import { until } from '../../../e2e/workerTasksHelpers';
 import { parseScenario } from '../agent/scenario';
 import type { WorkerServices } from '../services';
 import { testServices } from '../testServices.testkit';
@@ -69,13 +70,16 @@ function stepOf(index: number): unknown {
   }
 }
 
-async function settled(services: WorkerServices, taskId: string): Promise<WorkerTask> {
-  for (;;) {
+function settled(services: WorkerServices, taskId: string): Promise<WorkerTask> {
+  const read = (): WorkerTask => {
     const outcome = services.tasks.read(taskId);
     if (outcome.kind !== 'done') throw new Error(outcome.message);
-    if (isTerminal(outcome.value.status)) return outcome.value;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+    return outcome.value;
+  };
+  return until(
+    () => Promise.resolve(read()),
+    (task) => isTerminal(task.status),
+  );
 }
 
 describe('a task changing files while links are swapped in and out of its paths', () => {
