@@ -3,16 +3,14 @@
 // latency the relay adds to each event of a live task, read both ways at once.
 import http from 'node:http';
 import { WORKER_SECRET_HEADER } from '../contract';
-import { startHost } from '../main/host';
 import { waitFor } from '../e2e/helpers';
-import { bridgeReady, testHostOptions } from '../e2e/hostHelpers';
+import { startTestHost } from '../e2e/hostHelpers';
 
 const REPLAYED_DELTAS = 20_000;
 const LIVE_DELTAS = 60;
 
-const host = await startHost(testHostOptions({ env: { KARVANE_WORKER_TEST_CONTROLS: '1' } }));
+const host = await startTestHost({ env: { KARVANE_WORKER_TEST_CONTROLS: '1' } });
 const win = host.window!;
-await bridgeReady(win);
 await waitFor(() => host.backend.status().state === 'ready', 30_000);
 const origin = host.backend.status().url;
 const secret = host.backend.launchSecret;

@@ -1,11 +1,9 @@
 // One start of the host, headless, with a new profile and our real worker: prints the times to first paint,
 // to a ready bridge and to a ready worker (milliseconds since the process started), the worker's state,
 // and the host process's peak resident memory.
-import path from 'node:path';
 import { startHost } from '../main/host';
-import { RecordingOpener } from '../platform';
 import { tempDir } from '../e2e/helpers';
-import { WORKER_LAUNCHER } from '../e2e/workerHelpers';
+import { testHostOptions } from '../e2e/hostHelpers';
 
 let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => {
@@ -13,13 +11,7 @@ const sampler = setInterval(() => {
 }, 5);
 
 // performance.now() counts from the start of this process.
-const host = await startHost({
-  argv: ['--headless', `--user-data-dir=${tempDir('karvane-bench-')}`],
-  appDir: path.resolve(import.meta.dirname, '..', 'dist', 'main'),
-  env: { ...process.env, KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER, KARVANE_API_URL: 'http://127.0.0.1:9' },
-  runtime: { opener: new RecordingOpener(), exitProcess: false, handleSignals: false },
-  log: () => {},
-});
+const host = await startHost(testHostOptions({ userDataDir: tempDir('karvane-bench-') }));
 const win = host.window!;
 let bridgeReady: number;
 for (;;) {
