@@ -109,19 +109,29 @@ afterEach(() => {
   }
 });
 
-/** A loopback worker that opens any workspace and answers every other route with `answer`. */
-async function workerAnswering(answer: { status: number; body: string }): Promise<LocalWorkerClient> {
+/** A loopback worker whose every answer, once the request has been read, is `respond`'s. */
+async function loopbackWorker(
+  respond: (url: string | undefined) => { status: number; body: string },
+): Promise<LocalWorkerClient> {
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      const open = req.url === '/worker/v1/workspaces/open';
-      res.writeHead(open ? 200 : answer.status, { 'Content-Type': 'application/json' });
-      res.end(open ? JSON.stringify({ workspaceId: 'w1', workspaceRoot: '/ws' }) : answer.body);
+      const answer = respond(req.url);
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
     });
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return new LocalWorkerClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, SECRET);
+}
+
+/** A loopback worker that opens any workspace and answers every other route with `answer`. */
+function workerAnswering(answer: { status: number; body: string }): Promise<LocalWorkerClient> {
+  return loopbackWorker((url) =>
+    url === '/worker/v1/workspaces/open'
+      ? { status: 200, body: JSON.stringify({ workspaceId: 'w1', workspaceRoot: '/ws' }) }
+      : answer,
+  );
 }
 
 describe('answers of the worker that the channels cannot read', () => {
@@ -161,17 +171,7 @@ describe('answers of the worker that the channels cannot read', () => {
   });
 
   it('answers the sentence when the worker does not say which workspace it opened', async () => {
-    const server = http.createServer((req, res) => {
-      req.resume();
-      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"opened":true}'));
-    });
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const worker = new LocalWorkerClient(
-      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      SECRET,
-    );
-    const { invoke } = channels(worker);
+    const { invoke } = channels(await loopbackWorker(() => ({ status: 200, body: '{"opened":true}' })));
     expect(await invoke('workspace:tree', '/ws', false)).toEqual({
       error: unreadable('POST /worker/v1/workspaces/open'),
     });
