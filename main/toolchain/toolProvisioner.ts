@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { describeError } from '../../base';
 import type { HostLog } from '../../base';
 import type {
   ManagedTool,
@@ -129,10 +130,6 @@ function contentLength(headers: HttpAnswer['headers']): number {
   const raw = headers['content-length'];
   const text = Array.isArray(raw) ? raw[0] : raw;
   return text === undefined ? Number.NaN : Number(text);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Aborts a transfer that receives nothing for a while; every piece of data starts the wait anew. */
@@ -261,7 +258,7 @@ export class ToolProvisioner extends EventSource<ProvisionerEvents> {
     try {
       await (tool === 'dotnet' ? this.installDotnet() : this.installGit());
     } catch (error) {
-      installerError = messageOf(error) || String(error);
+      installerError = describeError(error) || String(error);
     }
     this.report(tool, 'verifying', CHECKING_TEXT);
     const verdict: WorksVerdict | 'absent' = this.isInstalled(tool) ? await this.probeWorks(tool) : 'absent';
@@ -381,7 +378,7 @@ export class ToolProvisioner extends EventSource<ProvisionerEvents> {
       this.emit('progress', progress);
     } catch (error) {
       // A failing listener must not break the install it listens to.
-      this.log.warn('A progress listener failed.', messageOf(error));
+      this.log.warn('A progress listener failed.', describeError(error));
     }
   }
 

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { isLoopback, isRecord } from '../../base';
+import { describeError, isLoopback, isRecord } from '../../base';
 import {
   MIN_LAUNCH_SECRET_LENGTH,
   OpenedWorkspace,
@@ -161,7 +161,7 @@ export function describeTransportFailure(baseUrl: string, error: unknown): strin
   const codes = failureCodes(error);
   if (codes.some((code) => NOT_REACHABLE_CODES.has(code))) return workerNotReachable(baseUrl);
   if (codes.some((code) => TIMED_OUT_CODES.has(code))) return workerNotAnswered(baseUrl);
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 /** Headers in order; a later entry replaces, in its place, an earlier one of the same name in any letter case. */

@@ -1,4 +1,4 @@
-import { isRecord } from '../../base';
+import { describeError, isRecord } from '../../base';
 import type { Disposable, HostLog } from '../../base';
 import type { WorkerRawResponse, WorkerRequest, WorkerStreamMessage } from '../../contract';
 import { canBeActive } from '../account/credentialHandoff';
@@ -202,7 +202,7 @@ export class WorkerRelay implements Disposable {
       );
       send({ requestId, type: 'end' });
     } catch (error) {
-      send({ requestId, type: 'error', data: error instanceof Error ? error.message : String(error) });
+      send({ requestId, type: 'error', data: describeError(error) });
     } finally {
       clearInterval(timer);
       this.renewals.delete(controller);
