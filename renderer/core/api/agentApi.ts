@@ -4,7 +4,7 @@ import type { ExperienceMode } from '../ipc';
 import type { ActionRequest, TaskEvent, TaskResult } from '../run';
 import { parseTaskEvent } from '../run';
 import type { BackendClient } from './backendClient';
-import { generateRequestId, withQuery } from './backendClient';
+import { generateRequestId, randomBase36, withQuery } from './backendClient';
 
 export type { RollbackResult, TaskQueueItem } from '../../../contract';
 
@@ -347,9 +347,7 @@ export class AgentApi {
 
   /** "desktop-", the time in base 36, "-" and 6 random base-36 characters. */
   static newSessionId(): string {
-    let random = '';
-    while (random.length < 6) random += Math.random().toString(36).slice(2);
-    return `desktop-${Date.now().toString(36)}-${random.slice(0, 6)}`;
+    return `desktop-${Date.now().toString(36)}-${randomBase36(6)}`;
   }
 
   async ping(): Promise<boolean> {

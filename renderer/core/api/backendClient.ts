@@ -21,7 +21,7 @@ export interface StatusResponse {
 
 const dropTrailingSlash = (url: string): string => (url.endsWith('/') ? url.slice(0, -1) : url);
 
-const randomBase36 = (length: number): string => {
+export const randomBase36 = (length: number): string => {
   let text = '';
   while (text.length < length) text += Math.random().toString(36).slice(2);
   return text.slice(0, length);
