@@ -1,4 +1,4 @@
-import { isLoopback } from '../base';
+import { isLoopback, trimmedOrNull } from '../base';
 import { isExternalUrl } from './registry';
 
 /** Configuration the host reads once from its environment at load. */
@@ -23,14 +23,6 @@ export const SIGNUP_URL_NOT_EXTERNAL = 'KARVANE_SIGNUP_URL must be an http, http
 export const CLOUD_URL_NOT_HTTPS = 'The Cloud API URL must use HTTPS.';
 export const CLOUD_URL_NOT_BARE =
   'The Cloud API URL must be an origin without credentials, path, query, or fragment.';
-
-/** Set means present with something other than white space. */
-function setValue(env: NodeJS.ProcessEnv, name: string): string | null {
-  const value = env[name];
-  if (value === undefined) return null;
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
-}
 
 /**
  * The port a variable names, or null when it is absent or blank. Anything other than the digits of a port
@@ -78,13 +70,13 @@ export function readHostConfig(env: NodeJS.ProcessEnv): HostConfig {
   // The newer name wins whenever it is present, even blank, so a blank one switches an older setting off.
   const portName = env.KARVANE_WORKER_PORT !== undefined ? 'KARVANE_WORKER_PORT' : 'KARVANE_BACKEND_PORT';
   const configuredWorkerPort = parsePort(portName, env[portName]);
-  const cloudText = setValue(env, 'KARVANE_API_URL') ?? DEFAULT_CLOUD_API_URL;
+  const cloudText = trimmedOrNull(env.KARVANE_API_URL) ?? DEFAULT_CLOUD_API_URL;
   const workerText =
-    setValue(env, 'KARVANE_WORKER_URL') ??
-    setValue(env, 'KARVANE_BACKEND_URL') ??
+    trimmedOrNull(env.KARVANE_WORKER_URL) ??
+    trimmedOrNull(env.KARVANE_BACKEND_URL) ??
     (configuredWorkerPort !== null ? `http://127.0.0.1:${configuredWorkerPort}` : null);
   const configuredWorkerUrl = workerText === null ? null : checkWorkerOrigin(workerText);
-  const accountSignupUrl = setValue(env, 'KARVANE_SIGNUP_URL') ?? DEFAULT_SIGNUP_URL;
+  const accountSignupUrl = trimmedOrNull(env.KARVANE_SIGNUP_URL) ?? DEFAULT_SIGNUP_URL;
   const cloudApiUrl = checkCloudOrigin(cloudText);
   // It goes to the operating system's opener, which must see only what any other external link may be.
   if (!isExternalUrl(accountSignupUrl)) throw new Error(SIGNUP_URL_NOT_EXTERNAL);
