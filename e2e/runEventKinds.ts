@@ -7,16 +7,7 @@
 
 import { TERMINAL_STATUSES, normalizeStatus } from '../renderer/core/run';
 import type { RunEventType } from '../renderer/core/run';
-
-const STOP_REASONS = new Set([
-  'providerStopped',
-  'timedOut',
-  'causeNotConfirmed',
-  'evidenceNotVerified',
-  'searchLimitReached',
-  'investigationFailed',
-  'notEnoughEvidence',
-]);
+import { STOP_REASONS } from '../renderer/core/texts';
 
 type Fields = Record<string, unknown>;
 
@@ -46,7 +37,7 @@ function hasFindings(findings: Fields): boolean {
   return (
     list(findings.hypotheses).length > 0 ||
     text(findings.candidatePlan) !== '' ||
-    STOP_REASONS.has(text(findings.stoppedBecause))
+    Object.hasOwn(STOP_REASONS, text(findings.stoppedBecause))
   );
 }
 
