@@ -1,7 +1,7 @@
 // The start-up floor: from process start, the driver loaded, the same browser launched headless with the
 // same switches on a new profile, and a page answering a script. Prints milliseconds since process start.
 import path from 'node:path';
-import { browserSwitches } from '../platform/desktopApp';
+import { browserSwitches } from '../platform/browserSwitches';
 import { findBrowser } from '../platform/findBrowser';
 import { tempDir } from '../e2e/helpers';
 
@@ -18,7 +18,7 @@ const context = await chromium.launchPersistentContext(
     }),
     headless: true,
     chromiumSandbox: !isRoot,
-    args: browserSwitches({ headless: true, isRoot, background: '#000' }),
+    ...browserSwitches({ headless: true, isRoot, background: '#000' }),
     viewport: null,
   },
 );

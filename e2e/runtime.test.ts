@@ -1,11 +1,15 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { AppWindow, BridgeCaller, DesktopApp, RecordingOpener } from '../platform';
 import { MAX_QUEUED_PAGE_EVENTS, callRefused, eventsDropped } from '../platform/appWindow';
 import { BINDING_NAME } from '../platform/transportScript';
-import { TEST_WINDOW, openFixture, reloadPage, testApp, waitFor } from './helpers';
+import { DRIVER_DISABLED_FEATURES } from '../platform/browserSwitches';
+import { findBrowser } from '../platform/findBrowser';
+import { TEST_WINDOW, openFixture, reloadPage, tempDir, testApp, waitFor } from './helpers';
 
 /** Lets every microtask already due run, and those they queue, without leaving the current turn. */
 async function settleMicrotasks(): Promise<void> {
@@ -288,6 +292,47 @@ describe('the browser profile', () => {
     const again = await openFixture(second.app);
     expect(await again.executeJavaScript('localStorage.getItem("karvane.preferences.v1")')).toBe('kept');
     await second.app.quitAndWait();
+  });
+});
+
+/** The command line of the browser process (not a child of it) that runs on this profile. */
+function browserCommandLine(profileDir: string): string[] {
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type=')))
+      return args;
+  }
+  throw new Error(`No browser runs on ${profileDir}.`);
+}
+
+const disabledFeatures = (args: string[]): string[][] =>
+  args.filter((arg) => arg.startsWith('--disable-features=')).map((arg) => arg.slice(19).split(','));
+
+describe.runIf(process.platform === 'linux')('the browser’s switches', () => {
+  it('disable the driver’s features and the omnibox popup in one list, the only one Chromium reads', async () => {
+    const { chromium } = await import('playwright-core');
+    const plainProfile = path.join(tempDir('karvane-switches-'), 'profile');
+    const plain = await chromium.launchPersistentContext(plainProfile, {
+      executablePath: findBrowser({ platform: process.platform, env: process.env }),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    const driverLists = disabledFeatures(browserCommandLine(plainProfile));
+    await plain.close();
+    // When the driver's own list changes, ours must follow, or its features would be switched back on.
+    expect(driverLists).toEqual([[...DRIVER_DISABLED_FEATURES]]);
+
+    const { app, userDataDir } = testApp();
+    await app.whenReady();
+    const ours = disabledFeatures(browserCommandLine(path.join(userDataDir, 'browser-profile')));
+    await app.quitAndWait();
+    expect(ours).toHaveLength(1);
+    expect(ours[0]).toEqual(expect.arrayContaining([...DRIVER_DISABLED_FEATURES, 'WebUIOmniboxPopup']));
   });
 });
 

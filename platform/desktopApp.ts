@@ -6,6 +6,7 @@ import { APP_ORIGIN, AppContent } from './appOrigin';
 import { AppWindow } from './appWindow';
 import type { WindowOptions } from './appWindow';
 import { BridgeHost } from './bridgeHost';
+import { browserSwitches } from './browserSwitches';
 import { APP_NAME, APP_VERSION, IS_PACKAGED } from './buildInfo';
 import { NO_DISPLAY_MESSAGE, findBrowser, hasDisplay } from './findBrowser';
 import { SystemOpener } from './opener';
@@ -77,32 +78,6 @@ interface DesktopAppEvents {
   'page-destroyed': [pageId: number];
   'before-quit': [];
   quit: [];
-}
-
-const FIRST_PAINT_PAGE = (background: string): string =>
-  `data:text/html,<html style="background:${encodeURIComponent(background)}"><title>${APP_NAME}</title></html>`;
-
-/** The switches the browser is started with, beside the driver's own. */
-export function browserSwitches(options: {
-  headless: boolean;
-  isRoot: boolean;
-  background: string;
-}): string[] {
-  const args = [
-    '--window-size=1440,900',
-    `--class=${APP_NAME}`,
-    `--name=${APP_NAME}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    ...(options.isRoot ? ['--test-type'] : []),
-  ];
-  if (!options.headless) {
-    args.push(`--app=${FIRST_PAINT_PAGE(options.background)}`, '--window-position=-32000,-32000');
-  }
-  return args;
 }
 
 const IGNORED_BROWSER_NOISE = [/Failed to connect to the bus/, /unexpected operator/];
@@ -295,7 +270,7 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
     const isRoot = process.getuid?.() === 0;
     const profileDir = path.join(this.paths.userData, 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const args = browserSwitches({ headless: this.headless, isRoot, background: this.windowBackground });
+    const switches = browserSwitches({ headless: this.headless, isRoot, background: this.windowBackground });
     // Loaded at the first need of the browser: reading the driver takes about half a second, which the
     // host spends meanwhile on everything that does not need it.
     const { chromium } = await import('playwright-core');
@@ -304,8 +279,8 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
         executablePath,
         headless: this.headless,
         chromiumSandbox: !isRoot,
-        args,
-        ignoreDefaultArgs: this.headless ? [] : ['about:blank'],
+        args: switches.args,
+        ignoreDefaultArgs: switches.ignoreDefaultArgs,
         viewport: null,
         env: this.env,
         handleSIGINT: false,
