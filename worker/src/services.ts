@@ -5,6 +5,7 @@ import { ScriptedEngine } from './agent/scriptedEngine';
 import { STOCK_SCENARIOS } from './agent/stockScenarios';
 import { ChildProcesses } from './children';
 import type { WorkerConfig } from './config';
+import { Credits } from './credits/credits';
 import { ProviderKeyTester } from './providers/providerTest';
 import { WorkerSession } from './session/session';
 import { DATA_ROOT_LAYOUT } from './store/dataRoot';
@@ -32,6 +33,8 @@ export interface WorkerServices {
   engines: EngineRegistry;
   children: ChildProcesses;
   providers: ProviderKeyTester;
+  /** The account's credit count, which publishing charges and usage reports. */
+  credits: Credits;
   testControls: TestControls;
   startedAt: number;
   now: () => number;
@@ -93,6 +96,7 @@ export function buildServices(
     engines,
     children,
     providers: options.providers ?? new ProviderKeyTester(),
+    credits: new Credits(path.join(dataRoot, DATA_ROOT_LAYOUT.credits)),
     testControls: { enabled: config.test.controls, scenarios, faults },
     startedAt: now(),
     now,

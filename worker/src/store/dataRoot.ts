@@ -14,12 +14,14 @@ export const DATA_ROOT_LAYOUT = {
   workspaces: 'workspaces.json',
   grants: 'approval-grants.json',
   queues: 'conversation-queues.json',
+  credits: 'credits.json',
 } as const;
 
 const OWN_FILES = new Set<string>([
   DATA_ROOT_LAYOUT.workspaces,
   DATA_ROOT_LAYOUT.grants,
   DATA_ROOT_LAYOUT.queues,
+  DATA_ROOT_LAYOUT.credits,
 ]);
 
 /** One of our files, or the temporary sibling an atomic write of it left (".name.<pid>.<hex>.tmp"). */
