@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DisposableStore, isLoopback, serviceLog, toDisposable } from '../base';
-import { DesktopApp, IS_PACKAGED, SecureStorage, systemDialogs, systemKeyStore } from '../platform';
+import {
+  APP_VERSION,
+  DesktopApp,
+  IS_PACKAGED,
+  SecureStorage,
+  UPDATE_PUBLIC_KEY,
+  UpdateClient,
+  systemDialogs,
+  systemKeyStore,
+} from '../platform';
 import type { AppWindow, DesktopAppOptions, Dialogs } from '../platform';
 import { authHandlers } from './account/authChannels';
 import { AuthManager } from './account/authManager';
@@ -30,6 +39,8 @@ import { toolchainHandlers } from './toolchain/toolchainChannels';
 import { ToolDetector, defaultDependencies } from './toolchain/toolDetector';
 import { ToolProvisioner } from './toolchain/toolProvisioner';
 import { toolchainPath } from './toolchain/toolchainPath';
+import { startAppUpdates } from './updates/appUpdates';
+import type { AppUpdates } from './updates/appUpdates';
 import { backendHandlers, trackWorkerUrl } from './worker/backendChannels';
 import { BackendManager, chooseLaunchSecret } from './worker/backendManager';
 import { ProcessTreeRegister } from './worker/processTree';
@@ -145,6 +156,7 @@ interface ReadyServices {
   auth: AuthManager;
   modelSettings: ModelSettingsStore;
   relay: WorkerRelay;
+  updates: AppUpdates;
 }
 
 interface Wiring {
@@ -249,7 +261,26 @@ async function buildReadyServices(
       log: serviceLog('relay', log),
     }),
   );
-  return { secrets, auth, modelSettings, relay };
+  const updates = owned.add(
+    startAppUpdates({
+      isPackaged,
+      env,
+      userDataDir,
+      client: () =>
+        new UpdateClient({
+          currentVersion: APP_VERSION,
+          // A development run may verify a test feed with a key of its own.
+          publicKey: UPDATE_PUBLIC_KEY ?? (isPackaged ? null : env.KARVANE_UPDATE_PUBLIC_KEY?.trim() || null),
+          userDataDir,
+          allowLoopbackHttp: !isPackaged,
+          quitApp: () => app.quit(),
+          onAppQuit: (listener) => app.subscribe('quit', listener),
+          log: serviceLog('updates', log).info,
+        }),
+      broadcast: (state) => events.broadcast('updates:state', state),
+    }),
+  );
+  return { secrets, auth, modelSettings, relay, updates };
 }
 
 function registerChannels(
@@ -260,7 +291,7 @@ function registerChannels(
   dialogs: Dialogs | undefined,
 ): Registry {
   const { backend, preview, worker, detector, provisioner } = load;
-  const { secrets, auth, modelSettings, relay } = ready;
+  const { secrets, auth, modelSettings, relay, updates } = ready;
   const accessToken = () => auth.accessToken();
   const handoff = { secrets, worker, modelSettings, log: serviceLog('credentials', log) };
   return registerIpc({
@@ -288,6 +319,7 @@ function registerChannels(
       ...secretHandlers({ secrets, modelSettings, worker, backend, accessToken }),
       ...authHandlers(auth),
       ...relay.handlers(),
+      ...updates.handlers,
       ...workspaceHandlers({
         dialogs: dialogs ?? systemDialogs(process.platform, env),
         opener: app.opener,

@@ -36,6 +36,7 @@ await withBuildLock(path.join(dist, LOCK_FILE), async () => {
   const define = {
     __KARVANE_PACKAGED__: JSON.stringify(packaged),
     __KARVANE_VERSION__: JSON.stringify(pkg.version),
+    __KARVANE_UPDATE_PUBLIC_KEY__: JSON.stringify(process.env.KARVANE_UPDATE_PUBLIC_KEY?.trim() ?? ''),
   };
   const external = [...Object.keys(pkg.dependencies ?? {})];
 
