@@ -53,6 +53,7 @@ export {
   simpleMilestoneText,
   systemStepIcon,
   systemStepLabel,
+  systemStepMessage,
   systemStepSucceeded,
 } from './systemSteps';
-export type { StepActivity, StepIcon } from './systemSteps';
+export type { StepActivity, StepIcon, SystemStepRowOptions } from './systemSteps';

@@ -5,6 +5,7 @@ import {
   simpleMilestoneText,
   systemStepIcon,
   systemStepLabel,
+  systemStepMessage,
   systemStepSucceeded,
 } from './systemSteps';
 import type { StepActivity } from './systemSteps';
@@ -209,5 +210,99 @@ describe('the verb of a file row', () => {
     [{ eventType: 'file_edited' }, 'Edited'],
   ])('%j reads "%s"', (activity, verb) => {
     expect(fileWriteVerb({ activity })).toBe(verb);
+  });
+});
+
+describe('the row of a system step', () => {
+  it('makes a file row for a step that writes a file, with its counts and diff', () => {
+    const row = systemStepMessage(
+      step({
+        id: 't1:documentEdit:3',
+        kind: 'documentEdit',
+        outcome: 'running',
+        file: ' src/app.ts ',
+        stepNumber: 2,
+        stepCount: 5,
+        linesAdded: 4,
+        diff: '+a',
+      }),
+      { runId: 't1', runSeq: 2, at: '2026-01-01T00:00:00Z' },
+    );
+    expect(row).toEqual({
+      id: 'step-t1:documentEdit:3',
+      role: 'assistant',
+      kind: 'fileWrite',
+      text: 'src/app.ts',
+      at: '2026-01-01T00:00:00Z',
+      activity: {
+        eventType: 'file_edited',
+        systemStepId: 't1:documentEdit:3',
+        stepNumber: 2,
+        stepCount: 5,
+        relatedFile: 'src/app.ts',
+        linesAdded: 4,
+        terminalOutput: '+a',
+        running: true,
+        runId: 't1',
+        runSeq: 2,
+      },
+    });
+    expect(row.activity && 'linesRemoved' in row.activity).toBe(false);
+  });
+
+  it.each<[string, string, string]>([
+    ['documentCreate', 'file_created', 'Created'],
+    ['documentEdit', 'file_edited', 'Edited'],
+    ['build', 'file_created', 'Created'],
+  ])('a finished %s file step is a %s row', (kind, eventType, verb) => {
+    const row = systemStepMessage(step({ kind, outcome: 'done', file: 'a.md' }));
+    expect(row.activity).toMatchObject({ eventType, running: false, succeeded: true });
+    expect(fileWriteVerb(row)).toBe(verb);
+  });
+
+  it('makes a step row, with its label as the command, for a blank file', () => {
+    const row = systemStepMessage(
+      step({
+        id: 't1:unitTest:1',
+        kind: 'unitTest',
+        outcome: 'running',
+        file: '   ',
+        detail: ' 3 of 9 ',
+        subject: ' ',
+      }),
+      { restored: true, id: 'kept-id' },
+    );
+    expect(row).toEqual({
+      id: 'kept-id',
+      role: 'assistant',
+      kind: 'tool',
+      text: 'Unit tests · 3 of 9',
+      restored: true,
+      activity: {
+        eventType: 'system_step',
+        systemStepId: 't1:unitTest:1',
+        systemStepKind: 'unitTest',
+        systemStepOutcome: 'running',
+        systemStepDetail: '3 of 9',
+        command: 'Unit tests · 3 of 9',
+      },
+    });
+  });
+
+  it.each<[string, boolean, boolean | undefined]>([
+    ['running', true, undefined],
+    ['failed', false, false],
+  ])('a milestone row carries its progress while %s', (outcome, running, succeeded) => {
+    const row = systemStepMessage(
+      step({ id: 'm:memoryKept:1', kind: 'memoryKept', outcome, subject: 'pnpm' }),
+    );
+    expect(row.kind).toBe('milestone');
+    expect(row.activity).toMatchObject({ running, systemStepSubject: 'pnpm' });
+    expect(row.activity?.succeeded).toBe(succeeded);
+  });
+
+  it('keeps one row id for one step whatever its outcome', () => {
+    const ids = ['running', 'passed', 'failed'].map((outcome) => systemStepMessage(step({ outcome })).id);
+    expect(new Set(ids)).toEqual(new Set(['step-t1:build:1']));
   });
 });

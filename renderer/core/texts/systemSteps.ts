@@ -1,4 +1,5 @@
 import type { SystemStep } from '../../../contract';
+import type { ChatActivity, ChatMessage } from '../store/state';
 import { proofView, SEPARATOR } from './outcomeTexts';
 
 export const FILE_CREATED_EVENT = 'file_created';
@@ -253,4 +254,65 @@ export function fileWriteVerb(row: { activity?: StepActivity }): string {
   if (row.activity?.succeeded === false) return edits ? 'Could not edit' : 'Could not create';
   if (row.activity?.running) return edits ? 'Editing' : 'Creating';
   return edits ? 'Edited' : 'Created';
+}
+
+export interface SystemStepRowOptions {
+  /** The row's id; "step-<step id>" by default, so a later report of the same step finds its row. */
+  id?: string;
+  at?: string;
+  restored?: boolean;
+  runId?: string;
+  runSeq?: number;
+}
+
+/** Sets the fields whose value is given, so a row carries no keys for what a step did not say. */
+function withGiven<T extends object>(target: T, fields: Partial<T>): T {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined) (target as Record<string, unknown>)[name] = value;
+  }
+  return target;
+}
+
+/** The transcript row of a system step: a file row when it writes a file, else a step or milestone row. */
+export function systemStepMessage(step: SystemStep, options: SystemStepRowOptions = {}): ChatMessage {
+  const succeeded = systemStepSucceeded(step);
+  const running = step.outcome === 'running';
+  const file = step.file?.trim() ?? '';
+  const activity: ChatActivity = {};
+  const row: ChatMessage = { id: options.id ?? `step-${step.id}`, role: 'assistant', text: file, activity };
+  if (file !== '') {
+    row.kind = 'fileWrite';
+    withGiven(activity, {
+      eventType: step.kind === 'documentEdit' ? FILE_EDITED_EVENT : FILE_CREATED_EVENT,
+      systemStepId: step.id,
+      stepNumber: step.stepNumber,
+      stepCount: step.stepCount,
+      relatedFile: file,
+      linesAdded: step.linesAdded,
+      linesRemoved: step.linesRemoved,
+      terminalOutput: step.diff,
+      succeeded,
+      running,
+    });
+  } else {
+    const milestone = MILESTONE_STEP_KINDS.has(step.kind);
+    row.kind = milestone ? 'milestone' : 'tool';
+    row.text = systemStepLabel(step);
+    withGiven(activity, {
+      eventType: SYSTEM_STEP_EVENT,
+      systemStepId: step.id,
+      stepNumber: step.stepNumber,
+      stepCount: step.stepCount,
+      systemStepKind: step.kind,
+      systemStepOutcome: step.outcome,
+      systemStepDetail: nonBlank(step.detail),
+      systemStepSubject: nonBlank(step.subject),
+      command: row.text,
+      succeeded,
+      // A plain step's row settles with its group; only a milestone shows its own progress.
+      running: milestone ? running : undefined,
+    });
+  }
+  withGiven(activity, { runId: options.runId, runSeq: options.runSeq });
+  return withGiven(row, { at: options.at, restored: options.restored ? true : undefined });
 }
