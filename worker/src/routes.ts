@@ -1,9 +1,11 @@
+import { deploymentRoutes } from './deployments/routes';
 import { healthRoutes } from './health/routes';
 import type { RouteDefinition } from './http/router';
 import { providerRoutes } from './providers/routes';
 import type { WorkerServices } from './services';
 import { sessionRoutes } from './session/routes';
 import { taskRoutes } from './tasks/routes';
+import { deploymentControlRoutes } from './testControls/deploymentRoutes';
 import { withInjectedFaults } from './testControls/faults';
 import { testControlRoutes } from './testControls/routes';
 import { workspaceRoutes } from './workspaces/routes';
@@ -15,5 +17,7 @@ export const ROUTES: RouteDefinition<WorkerServices>[] = [
   ...providerRoutes,
   ...workspaceRoutes,
   ...withInjectedFaults(taskRoutes),
+  ...deploymentRoutes,
   ...testControlRoutes,
+  ...deploymentControlRoutes,
 ];

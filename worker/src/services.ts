@@ -6,6 +6,7 @@ import { STOCK_SCENARIOS } from './agent/stockScenarios';
 import { ChildProcesses } from './children';
 import type { WorkerConfig } from './config';
 import { Credits } from './credits/credits';
+import { Deployments } from './deployments/deployments';
 import { ProviderKeyTester } from './providers/providerTest';
 import { WorkerSession } from './session/session';
 import { DATA_ROOT_LAYOUT } from './store/dataRoot';
@@ -14,6 +15,7 @@ import { EngineRegistry } from './tasks/engines';
 import { ApprovalGrants } from './tasks/grants';
 import { TaskCore } from './tasks/taskCore';
 import { TaskStore } from './tasks/taskStore';
+import { DeploymentFaults } from './testControls/deploymentFaults';
 import { TaskFaults } from './testControls/faults';
 import { Workspaces } from './workspaces/workspaces';
 
@@ -22,6 +24,7 @@ export interface TestControls {
   enabled: boolean;
   scenarios: ScenarioLibrary;
   faults: TaskFaults;
+  deploymentFaults: DeploymentFaults;
 }
 
 /** The worker's services, built once by the composition root and handed to every route. */
@@ -35,6 +38,8 @@ export interface WorkerServices {
   providers: ProviderKeyTester;
   /** The account's credit count, which publishing charges and usage reports. */
   credits: Credits;
+  /** The account's published apps and the bundles built for publishing. */
+  deployments: Deployments;
   testControls: TestControls;
   startedAt: number;
   now: () => number;
@@ -88,6 +93,7 @@ export function buildServices(
     }),
   );
   const children = disposables.add(new ChildProcesses());
+  const credits = new Credits(path.join(dataRoot, DATA_ROOT_LAYOUT.credits));
   return {
     config,
     session,
@@ -96,8 +102,14 @@ export function buildServices(
     engines,
     children,
     providers: options.providers ?? new ProviderKeyTester(),
-    credits: new Credits(path.join(dataRoot, DATA_ROOT_LAYOUT.credits)),
-    testControls: { enabled: config.test.controls, scenarios, faults },
+    credits,
+    deployments: new Deployments(path.join(dataRoot, DATA_ROOT_LAYOUT.deployments), credits, now),
+    testControls: {
+      enabled: config.test.controls,
+      scenarios,
+      faults,
+      deploymentFaults: new DeploymentFaults(),
+    },
     startedAt: now(),
     now,
   };

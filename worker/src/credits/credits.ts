@@ -4,11 +4,7 @@ import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
 /** What a fresh data folder starts with, as the page's own default balance does. */
 export const DEFAULT_CREDITS_TOTAL = 200;
 
-export interface CreditBalance {
-  total: number;
-  used: number;
-  remaining: number;
-}
+export type CreditBalance = { total: number; used: number; remaining: number };
 
 /** A charge either went through, leaving the balance, or was refused with what was missing. */
 export type ChargeOutcome =

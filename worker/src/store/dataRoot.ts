@@ -15,6 +15,7 @@ export const DATA_ROOT_LAYOUT = {
   grants: 'approval-grants.json',
   queues: 'conversation-queues.json',
   credits: 'credits.json',
+  deployments: 'deployments',
 } as const;
 
 const OWN_FILES = new Set<string>([
@@ -69,7 +70,8 @@ export function prepareDataRoot(root: string, log: (line: string) => void): void
     failures.push(`${root} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
   }
   for (const name of fs.readdirSync(root)) {
-    if (name === DATA_ROOT_LAYOUT.tasks || isOwnFile(name)) tighten(path.join(root, name), failures);
+    if (name === DATA_ROOT_LAYOUT.tasks || name === DATA_ROOT_LAYOUT.deployments || isOwnFile(name))
+      tighten(path.join(root, name), failures);
   }
   if (failures.length > 0) {
     log(`[worker] Part of the data folder could not be made private: ${failures.slice(0, 5).join(', ')}.`);

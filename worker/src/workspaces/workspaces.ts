@@ -45,6 +45,19 @@ export class Workspaces {
 
   /** Opens a folder and makes it current; the route's schema has refused a blank or unusable path. */
   async open(workspaceRoot: string): Promise<Workspace> {
+    const workspace = await this.locate(workspaceRoot);
+    this.known.set(workspace.workspaceId, workspace);
+    this.currentId = workspace.workspaceId;
+    this.save();
+    await this.sweep(workspace, true);
+    return workspace;
+  }
+
+  /**
+   * The workspace a folder path names, resolved and checked as `open` does it, without opening it: for a
+   * caller that reads a folder the user named but must not change which workspace is current.
+   */
+  async locate(workspaceRoot: string): Promise<Workspace> {
     if (!path.isAbsolute(workspaceRoot)) {
       throw new WorkspaceError('invalid', 'The workspace folder must be given as an absolute path.');
     }
@@ -58,16 +71,7 @@ export class Workspaces {
     if (!(await fs.promises.stat(realRoot)).isDirectory()) {
       throw new WorkspaceError('invalid', `${resolved} is not a folder.`);
     }
-    const workspace: Workspace = {
-      workspaceId: workspaceIdFor(realRoot, this.platform),
-      workspaceRoot: resolved,
-      realRoot,
-    };
-    this.known.set(workspace.workspaceId, workspace);
-    this.currentId = workspace.workspaceId;
-    this.save();
-    await this.sweep(workspace, true);
-    return workspace;
+    return { workspaceId: workspaceIdFor(realRoot, this.platform), workspaceRoot: resolved, realRoot };
   }
 
   private sweep(workspace: Workspace, again: boolean): Promise<unknown> {
