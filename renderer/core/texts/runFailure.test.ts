@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WORKER_NOT_READY } from '../../../contract';
 import { NO_DETAIL, UNKNOWN_CAUSE, describeRunFailure, formatRunFailure } from './runFailure';
 
 const STARTING = 'The local engine has not finished starting up.';
@@ -14,6 +15,9 @@ describe('the plain cause of a run failure', () => {
   it.each<[string, string]>([
     ['connect ECONNREFUSED 127.0.0.1:5266', STARTING],
     ['worker is not running (status 503)', STARTING],
+    // Our worker's own sentences, while it starts and when it failed inside.
+    [WORKER_NOT_READY, STARTING],
+    ['The worker could not complete the request.', SERVICE],
     ['Workspace directory does not exist: /tmp/x', FOLDER_GONE],
     ['Workspace root /tmp/x was not found', FOLDER_GONE],
     ['Workspace root /tmp/x\nnot found', UNKNOWN_CAUSE],
