@@ -4,6 +4,7 @@ export * from './answer';
 export * from './bridge';
 export * from './cloud';
 export * from './workerApi/common';
+export * from './workerApi/conversations';
 export * from './workerApi/deploymentControls';
 export * from './workerApi/deployments';
 export * from './workerApi/events';

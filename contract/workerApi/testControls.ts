@@ -172,3 +172,25 @@ export const TASK_FAULTS = defineRoute({
   framing: 'json',
   statuses: { 200: 'Armed; the answer shows every part now.', 404: 'The worker does not know the task.' },
 });
+
+/** The next `failSaves` transcript saves answer `saveStatus` (503 by default) and store nothing. */
+export const SaveFaultsBody = z
+  .looseObject({ failSaves: count('failSaves'), saveStatus: count('saveStatus') }, { error: BODY_NOT_OBJECT })
+  .refine((body) => isErrorStatus(body.saveStatus), {
+    path: ['saveStatus'],
+    message: 'The field saveStatus must be an error status from 400 to 599.',
+  });
+export type SaveFaultsBody = z.input<typeof SaveFaultsBody>;
+
+export const ArmedSaveFaults = z.looseObject({ failSaves: z.number(), saveStatus: z.number() });
+export type ArmedSaveFaults = z.infer<typeof ArmedSaveFaults>;
+
+export const TRANSCRIPT_SAVE_FAULTS = defineRoute({
+  method: 'POST',
+  pattern: '/test/v1/conversations/save-faults',
+  body: SaveFaultsBody,
+  query: null,
+  answer: ArmedSaveFaults,
+  framing: 'json',
+  statuses: { 200: 'Armed; the answer shows what the next saves will answer.' },
+});

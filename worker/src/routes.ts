@@ -1,4 +1,5 @@
 import { deploymentRoutes } from './deployments/routes';
+import { conversationRoutes } from './conversations/routes';
 import { healthRoutes } from './health/routes';
 import type { RouteDefinition } from './http/router';
 import { providerRoutes } from './providers/routes';
@@ -17,6 +18,7 @@ export const ROUTES: RouteDefinition<WorkerServices>[] = [
   ...providerRoutes,
   ...workspaceRoutes,
   ...withInjectedFaults(taskRoutes),
+  ...withInjectedFaults(conversationRoutes),
   ...deploymentRoutes,
   ...testControlRoutes,
   ...deploymentControlRoutes,

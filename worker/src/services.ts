@@ -4,6 +4,7 @@ import { ScenarioLibrary } from './agent/scenarioLibrary';
 import { ScriptedEngine } from './agent/scriptedEngine';
 import { STOCK_SCENARIOS } from './agent/stockScenarios';
 import { ChildProcesses } from './children';
+import { ConversationStore } from './conversations/conversationStore';
 import type { WorkerConfig } from './config';
 import { Credits } from './credits/credits';
 import { Deployments } from './deployments/deployments';
@@ -16,7 +17,7 @@ import { ApprovalGrants } from './tasks/grants';
 import { TaskCore } from './tasks/taskCore';
 import { TaskStore } from './tasks/taskStore';
 import { DeploymentFaults } from './testControls/deploymentFaults';
-import { TaskFaults } from './testControls/faults';
+import { TaskFaults, TranscriptSaveFaults } from './testControls/faults';
 import { Workspaces } from './workspaces/workspaces';
 
 /** What the test-control routes reach: whether they are served, the scripted agent's scenarios, the faults. */
@@ -24,6 +25,7 @@ export interface TestControls {
   enabled: boolean;
   scenarios: ScenarioLibrary;
   faults: TaskFaults;
+  saveFaults: TranscriptSaveFaults;
   deploymentFaults: DeploymentFaults;
 }
 
@@ -33,6 +35,9 @@ export interface WorkerServices {
   session: WorkerSession;
   workspaces: Workspaces;
   tasks: TaskCore;
+  /** Each conversation's task queue, which tasks and the queue routes share. */
+  queues: ConversationQueues;
+  conversations: ConversationStore;
   engines: EngineRegistry;
   children: ChildProcesses;
   providers: ProviderKeyTester;
@@ -81,13 +86,14 @@ export function buildServices(
       new ScriptedEngine(scenarios, { armFaults: (taskId, fault) => faults.arm(taskId, fault) }),
     ),
   );
+  const queues = new ConversationQueues(path.join(dataRoot, DATA_ROOT_LAYOUT.queues));
   const tasks = disposables.add(
     new TaskCore({
       store,
       workspaces,
       engines,
       grants: new ApprovalGrants(path.join(dataRoot, DATA_ROOT_LAYOUT.grants)),
-      queues: new ConversationQueues(path.join(dataRoot, DATA_ROOT_LAYOUT.queues)),
+      queues,
       session,
       now,
     }),
@@ -99,6 +105,13 @@ export function buildServices(
     session,
     workspaces,
     tasks,
+    queues,
+    conversations: new ConversationStore(
+      path.join(dataRoot, DATA_ROOT_LAYOUT.conversations),
+      queues,
+      now,
+      log,
+    ),
     engines,
     children,
     providers: options.providers ?? new ProviderKeyTester(),
@@ -108,6 +121,7 @@ export function buildServices(
       enabled: config.test.controls,
       scenarios,
       faults,
+      saveFaults: new TranscriptSaveFaults(),
       deploymentFaults: new DeploymentFaults(),
     },
     startedAt: now(),

@@ -11,6 +11,8 @@ export const PRIVATE_FILE_MODE = 0o600;
 /** What the worker keeps in its data folder, by name. */
 export const DATA_ROOT_LAYOUT = {
   tasks: 'tasks',
+  /** One file per conversation: its transcript and retained context (made owner-only when written). */
+  conversations: 'conversations',
   workspaces: 'workspaces.json',
   grants: 'approval-grants.json',
   queues: 'conversation-queues.json',

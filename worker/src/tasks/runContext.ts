@@ -4,7 +4,8 @@ import { isTerminal } from '../../../contract';
 import { displayPath, resolveInsideWorkspace } from '../workspaces/confine';
 import type { Checkpoint } from './checkpoints';
 import { readInsideWorkspace, removeInsideWorkspace, writeInsideWorkspace } from './checkpoints';
-import type { ConversationQueues } from './conversationQueues';
+import { folderKeyOfReal } from '../conversations/folderKey';
+import type { ConversationKey, ConversationQueues } from './conversationQueues';
 import type {
   ApprovalOutcome,
   ApprovalRequest,
@@ -45,7 +46,11 @@ export function createRunContext(task: TaskHandle): RunContext {
     throwIfStopped();
     task.emit(options.with ? { ...payload, ...options.with } : payload, options);
   };
-  const conversationId = (): string => task.record().conversationId;
+  // The page names the same conversation by its session id and the folder as it knows it.
+  const conversation = (): ConversationKey => ({
+    sessionId: task.record().conversationId,
+    folder: folderKeyOfReal(task.record().workspaceRoot),
+  });
   return {
     taskId: task.record().taskId,
     signal: run.signal,
@@ -98,9 +103,9 @@ export function createRunContext(task: TaskHandle): RunContext {
         if (oldest) oldest.acknowledgedAs = kind;
       }),
     conversationQueue: () => ({
-      list: () => task.queues.list(conversationId()),
-      add: (text, state) => task.queues.add(conversationId(), text, state),
-      complete: (id, answer) => task.queues.complete(conversationId(), id, answer),
+      list: () => task.queues.list(conversation()),
+      add: (text, state) => task.queues.add(conversation(), text, state),
+      complete: (id, answer) => task.queues.complete(conversation(), id, answer),
     }),
     sleep: (ms) => run.sleep(ms),
     gate: (name) => run.gate(name),

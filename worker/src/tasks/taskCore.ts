@@ -514,6 +514,29 @@ export class TaskCore implements Disposable {
     return done(reportSnapshot(entry.record, entry.log.all(), secrets));
   }
 
+  /**
+   * The last context figures that the newest task of a conversation sent, or null before it sent any; a
+   * task is of the conversation when it carries the session id and its folder passes `inFolder`.
+   */
+  lastContextBudget(
+    conversationId: string,
+    inFolder: (workspaceRoot: string | null) => boolean,
+  ): JsonObject | null {
+    let newest: TaskEntry | undefined;
+    for (const entry of this.tasks.values()) {
+      const { record } = entry;
+      if (record.conversationId !== conversationId || !inFolder(record.workspaceRoot)) continue;
+      if (!newest || (record.ordinal ?? 0) > (newest.record.ordinal ?? 0)) newest = entry;
+    }
+    const events = newest?.log.all() ?? [];
+    for (let i = events.length - 1; i >= 0; i -= 1) {
+      const budget = events[i]!.payload.contextBudget;
+      if (typeof budget === 'object' && budget !== null && !Array.isArray(budget))
+        return budget as JsonObject;
+    }
+    return null;
+  }
+
   /** What a test needs to act at the right moment: where the engine is and what it waits for. */
   engineState(taskId: string): TaskOutcome<EngineState> {
     const entry = this.entry(taskId);

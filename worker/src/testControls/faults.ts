@@ -1,5 +1,5 @@
 import type { TASK_FAULTS, RouteBodyOf } from '../../../contract';
-import { TASK_EVENTS, TASK_READ } from '../../../contract';
+import { CONVERSATION_MESSAGES, TASK_EVENTS, TASK_READ } from '../../../contract';
 import { errorReply } from '../http/reply';
 import type { RouteDefinition } from '../http/router';
 import type { WorkerServices } from '../services';
@@ -83,9 +83,30 @@ export class TaskFaults {
   }
 }
 
+const SAVE_UNAVAILABLE = 'The conversation could not be stored right now.';
+
+/** Failures of the next transcript saves, armed by a test; in memory, so a restarted worker has none. */
+export class TranscriptSaveFaults {
+  private remaining = 0;
+  private status = 503;
+
+  arm(failSaves: number, saveStatus = 503): { failSaves: number; saveStatus: number } {
+    this.remaining = failSaves;
+    this.status = saveStatus;
+    return { failSaves, saveStatus };
+  }
+
+  /** The status the next save must answer, used up as it is taken. */
+  take(): number | null {
+    if (this.remaining <= 0) return null;
+    this.remaining -= 1;
+    return this.status;
+  }
+}
+
 /**
- * The task routes with the armed faults answered in front of them: a task's status read and its events
- * fail as armed before the task core is asked at all.
+ * The routes with the armed faults answered in front of them: a task's status read, its events and a
+ * transcript save fail as armed before the task core or the store is asked at all.
  */
 export function withInjectedFaults(
   routes: RouteDefinition<WorkerServices>[],
@@ -101,6 +122,15 @@ export function withInjectedFaults(
           if (!fault) return route.handler(request, services);
           if (fault.hangMs > 0) await delay(fault.hangMs);
           return errorReply(fault.status, FAULT_MESSAGES[fault.status] ?? BUSY);
+        },
+      };
+    }
+    if (is(CONVERSATION_MESSAGES)) {
+      return {
+        ...route,
+        handler: (request, services) => {
+          const status = services.testControls.saveFaults.take();
+          return status === null ? route.handler(request, services) : errorReply(status, SAVE_UNAVAILABLE);
         },
       };
     }

@@ -6,6 +6,7 @@ import {
   SCENARIO_QUEUE,
   SCENARIO_QUEUE_CLEAR,
   TASK_FAULTS,
+  TRANSCRIPT_SAVE_FAULTS,
 } from '../../../contract';
 import { ScenarioError } from '../agent/fields';
 import { parseScenario } from '../agent/scenario';
@@ -67,6 +68,9 @@ const routes: RouteDefinition<WorkerServices>[] = [
     tasks.knows(params.taskId)
       ? ok({ taskId: params.taskId, faults: testControls.faults.arm(params.taskId, faultArgsOf(body)) })
       : errorReply(404, UNKNOWN_TASK),
+  ),
+  serve(TRANSCRIPT_SAVE_FAULTS, ({ body }, { testControls }) =>
+    ok(testControls.saveFaults.arm(body.failSaves ?? 0, body.saveStatus ?? undefined)),
   ),
 ];
 
