@@ -4,12 +4,15 @@ import { emptyBuildPlan, pipelineStages, welcomeChat } from '../state';
 import { mergeChatEntry } from './rules';
 import type { FamilyReducer } from './types';
 
+// Every reset shares these lists, so none of them may ever be written to.
+const NONE: readonly never[] = Object.freeze([]);
+
 /** What both a reset and a restore bring back to rest: every run field and what the folder's agent asked. */
 const CONVERSATION_AT_REST = {
   streamingMessageId: null,
   buildPlan: emptyBuildPlan,
   activity: pipelineStages,
-  approvals: [],
+  approvals: NONE,
   runStatus: 'idle',
   runStartedAt: null,
   runSeq: 0,
@@ -18,13 +21,13 @@ const CONVERSATION_AT_REST = {
   buildActive: false,
   previewBlocked: null,
   runKind: 'idle',
-  sessionFiles: [],
-  runFiles: [],
+  sessionFiles: NONE,
+  runFiles: NONE,
   previewDocument: null,
-  previewDocuments: [],
+  previewDocuments: NONE,
   contextBudget: null,
   conversationContext: null,
-  taskQueue: [],
+  taskQueue: NONE,
   workspacePrompt: null,
   depthPrompt: null,
   domainPrompt: null,
