@@ -377,8 +377,9 @@ export const TERMINAL_ROWS = { min: 1, max: 300 } as const;
 export const TerminalOpenRequest = z.looseObject({
   /** An absolute path of an existing folder; blank or absent: the user's home folder. */
   workspaceRoot: z.string().optional(),
-  cols: z.number().int().min(TERMINAL_COLS.min).max(TERMINAL_COLS.max),
-  rows: z.number().int().min(TERMINAL_ROWS.min).max(TERMINAL_ROWS.max),
+  /** Whole numbers within TERMINAL_COLS and TERMINAL_ROWS; the host words a size it refuses itself. */
+  cols: z.number(),
+  rows: z.number(),
 });
 export type TerminalOpenRequest = z.infer<typeof TerminalOpenRequest>;
 

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  INVALID_DIMENSIONS,
+  ReplayBuffer,
+  TerminalManager,
+  WORKSPACE_DIRECTORY_LABEL,
+  defaultTerminalShell,
+  keepNewest,
+  sameFolder,
+  shellEnvironment,
+  validateDimensions,
+  validateDirectory,
+} from './terminalManager';
+
+const EMOJI = '\u{1F600}'; // two UTF-16 code units
+
+describe('terminal sizes', () => {
+  it.each([
+    [1, 24],
+    [501, 24],
+    [80, 0],
+    [80, 301],
+    [80.5, 24],
+    [80, 24.5],
+    [Number.NaN, 24],
+    ['80', 24],
+    [80, undefined],
+  ])('refuses %j columns by %j rows', (cols, rows) => {
+    expect(() => validateDimensions(cols, rows)).toThrow(INVALID_DIMENSIONS);
+  });
+
+  it.each([
+    [2, 1],
+    [500, 300],
+    [80, 24],
+  ])('allows %j columns by %j rows', (cols, rows) => {
+    expect(() => validateDimensions(cols, rows)).not.toThrow();
+  });
+});
+
+describe('the replay of a terminal', () => {
+  it.each([
+    ['abcdef', 4, 'cdef'],
+    ['abc', 4, 'abc'],
+    // The limit falls between the halves of the emoji: the cut moves past it, one character short.
+    [`ab${EMOJI}cd`, 3, 'cd'],
+    [`ab${EMOJI}cd`, 4, `${EMOJI}cd`],
+    [`${EMOJI}${EMOJI}`, 3, EMOJI],
+    // A lone low half in the output is kept as it came; only a pair is never split.
+    ['a\uDE00bc', 3, '\uDE00bc'],
+  ])('keeps the newest of %j within %j characters: %j', (text, limit, expected) => {
+    expect(keepNewest(text, limit)).toBe(expected);
+  });
+
+  it('keeps what the joined output cut at the limit keeps, whatever the pieces', () => {
+    const alphabet = ['a', 'é', EMOJI, '\r\n', '\u001b[31m'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (const limit of [1, 5, 64, 1000]) {
+      const buffer = new ReplayBuffer(limit);
+      let all = '';
+      for (let i = 0; i < 3000; i++) {
+        const piece = Array.from({ length: next() % 40 }, () => alphabet[next() % alphabet.length]).join('');
+        buffer.append(piece);
+        all += piece;
+        if (i % 97 === 0) expect(buffer.text()).toBe(keepNewest(all, limit));
+      }
+      expect(buffer.text()).toBe(keepNewest(all, limit));
+    }
+  });
+});
+
+describe('the shell and its environment', () => {
+  it.each([
+    ['win32', { SHELL: '/bin/fish' }, 'powershell.exe', ['-NoLogo']],
+    ['linux', { SHELL: '  /usr/bin/fish ' }, '/usr/bin/fish', ['-l']],
+    ['linux', { SHELL: '   ' }, '/bin/bash', ['-l']],
+    ['darwin', {}, '/bin/zsh', ['-l']],
+    ['freebsd', {}, '/bin/bash', ['-l']],
+  ] as const)('on %s with %j starts %s %j', (platform, env, command, args) => {
+    expect(defaultTerminalShell(platform, env)).toEqual({ command, args });
+  });
+
+  it('has exactly one search path, named PATH, and the terminal type whatever the host had', () => {
+    const env = shellEnvironment(
+      { Path: '/a', path: '/b', PATH: '/c', TERM: 'dumb', KEEP: 'me', GONE: undefined },
+      '/cli:/usr/bin',
+    );
+    expect(env).toEqual({
+      KEEP: 'me',
+      PATH: '/cli:/usr/bin',
+      TERM: 'xterm-256color',
+      COLORTERM: 'truecolor',
+    });
+  });
+
+  it.each([
+    ['C:\\Work\\App', 'c:\\work\\app', 'win32', true],
+    ['/work/App', '/work/app', 'linux', false],
+    ['/work/App', '/work/App', 'darwin', true],
+  ] as const)('counts %j and %j as one folder on %s: %j', (a, b, platform, same) => {
+    expect(sameFolder(a, b, platform)).toBe(same);
+  });
+});
+
+describe('folder checks', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-terminal-dir-'));
+  fs.writeFileSync(path.join(root, 'file.txt'), 'x');
+
+  it.each([
+    [42, 'An absolute workspace directory is required.'],
+    ['relative/folder', 'An absolute workspace directory is required.'],
+    [path.join(root, 'missing'), 'Workspace directory does not exist.'],
+    [path.join(root, 'file.txt'), 'Workspace directory does not exist.'],
+  ])('refuses %j', (value, sentence) => {
+    expect(() => validateDirectory(value, WORKSPACE_DIRECTORY_LABEL)).toThrow(sentence);
+  });
+
+  it('answers the folder normalised', () => {
+    expect(validateDirectory(`${root}/sub/../`, WORKSPACE_DIRECTORY_LABEL)).toBe(root);
+  });
+
+  it.each([
+    ['relative', 'An absolute default terminal directory is required.'],
+    [path.join(root, 'missing'), 'Default terminal directory does not exist.'],
+  ])('refuses to make a manager whose default folder is %j', (defaultCwd, sentence) => {
+    expect(() => new TerminalManager(undefined, { defaultCwd })).toThrow(sentence);
+  });
+});
