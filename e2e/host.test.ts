@@ -80,15 +80,9 @@ describe('the host in a real browser', () => {
     });
   });
 
-  it('registers a handler for every request channel but the terminal ones, which need a terminal manager', () => {
+  it('registers a handler for every request channel', () => {
     const unhandled = CHANNELS.filter((c) => c.kind === 'request' && !host.app.bridge.hasHandler(c.channel));
-    expect(unhandled.map((c) => c.channel)).toEqual([
-      'terminal:open',
-      'terminal:attach',
-      'terminal:write',
-      'terminal:resize',
-      'terminal:close',
-    ]);
+    expect(unhandled.map((c) => c.channel)).toEqual([]);
   });
 
   it('runs the environment check for this machine from the page', async () => {

@@ -129,6 +129,9 @@ describe.runIf(process.platform === 'linux')('the host as its own process', () =
       { KARVANE_SIGNUP_URL: 'file:///etc/passwd' },
       'KARVANE_SIGNUP_URL must be an http, https or mailto address.',
     ],
+    // The user's home folder is where terminals open by default.
+    [{ HOME: '/nonexistent/karvane-home' }, 'Default terminal directory does not exist.'],
+    [{ HOME: 'relative-home' }, 'An absolute default terminal directory is required.'],
   ])('stops at %j with its sentence on standard error and exit code 1', async (env, sentence) => {
     const host = spawnHost(tempDir('karvane-process-'), env);
     expect(await host.exited).toEqual({ code: 1, signal: null });

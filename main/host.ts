@@ -35,6 +35,8 @@ import { previewHandlers } from './preview/previewChannels';
 import { PreviewManager } from './preview/previewManager';
 import { createEventSender, isExternalUrl, registerIpc } from './registry';
 import type { EventSender, Registry } from './registry';
+import { terminalHandlers } from './terminals/terminalChannels';
+import { TerminalManager } from './terminals/terminalManager';
 import { toolchainHandlers } from './toolchain/toolchainChannels';
 import { ToolDetector, defaultDependencies } from './toolchain/toolDetector';
 import { ToolProvisioner } from './toolchain/toolProvisioner';
@@ -101,6 +103,7 @@ export interface Host {
   events: EventSender;
   terminalEnvironment: NodeJS.ProcessEnv;
   managedPath: string;
+  terminals: TerminalManager;
   window: AppWindow | null;
   createWindow(): Promise<AppWindow>;
 }
@@ -148,6 +151,7 @@ interface LoadServices {
   worker: LocalWorkerClient;
   terminalEnvironment: NodeJS.ProcessEnv;
   managedPath: string;
+  terminals: TerminalManager;
 }
 
 /** The services built once the browser runs: the ones that keep the user's secrets and account. */
@@ -205,17 +209,26 @@ function buildLoadServices({ app, appDir, config, env, log, isPackaged, owned }:
     toolDetector: detector,
   });
   owned.add(toDisposable(() => backend.stop()));
+  const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
+  const managedPath = prependExecutableDir(
+    toolchainPath(env.PATH ?? '', folders.managedToolchainRoot, { resourcesDir }),
+    folders.cliExecutableDir,
+  );
+  // A home folder that is not there stops start-up here, like the other checks at load.
+  const terminals = new TerminalManager(undefined, {
+    environment: terminalEnvironment,
+    managedPath,
+    defaultCwd: app.getPath('home'),
+    processTrees,
+  });
+  // Stopped after the preview and before the worker: the stop steps run newest first.
+  owned.add(toDisposable(() => terminals.stopAll()));
   const preview = new PreviewManager();
   owned.add(toDisposable(() => preview.stop()));
   const cloud = new CloudApiClient(config.cloudApiUrl);
   const worker = new LocalWorkerClient(() => backend.url, launchSecret, {
     unavailableReason: () => (backend.exitedWorkerUrl ? workerNotReachable(backend.exitedWorkerUrl) : null),
   });
-  const terminalEnvironment = makeTerminalEnvironment(env, launchSecret, config.cloudApiUrl);
-  const managedPath = prependExecutableDir(
-    toolchainPath(env.PATH ?? '', folders.managedToolchainRoot, { resourcesDir }),
-    folders.cliExecutableDir,
-  );
   return {
     folders,
     processTrees,
@@ -227,6 +240,7 @@ function buildLoadServices({ app, appDir, config, env, log, isPackaged, owned }:
     worker,
     terminalEnvironment,
     managedPath,
+    terminals,
   };
 }
 
@@ -300,6 +314,7 @@ function registerChannels(
     backend,
     preview,
     cloud: load.cloud,
+    terminals: load.terminals,
     onWorkerReady: () => syncProviderCredentials(handoff),
     onPageDestroyed: [(pageId) => relay.abortPage(pageId)],
     broadcastSources: [
@@ -319,6 +334,7 @@ function registerChannels(
       ...secretHandlers({ secrets, modelSettings, worker, backend, accessToken }),
       ...authHandlers(auth),
       ...relay.handlers(),
+      ...terminalHandlers(load.terminals),
       ...updates.handlers,
       ...workspaceHandlers({
         dialogs: dialogs ?? systemDialogs(process.platform, env),
@@ -432,6 +448,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     events,
     terminalEnvironment: load.terminalEnvironment,
     managedPath: load.managedPath,
+    terminals: load.terminals,
     get window() {
       return shown.window;
     },
