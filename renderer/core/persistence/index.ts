@@ -13,3 +13,11 @@ export type { Preferences } from './preferences';
 export { RUN_KEY, loadRunIdentity, saveRunIdentity } from './runIdentity';
 export type { RunIdentity } from './runIdentity';
 export { settingsWithoutSecrets } from './settingsWithoutSecrets';
+export {
+  RESTORED_KINDS,
+  buildFullTranscript,
+  numberRestoredRuns,
+  restoreConversationChat,
+  restoredNarration,
+  restoredStep,
+} from './transcript';
