@@ -147,6 +147,48 @@ describe('the chat clients through the relay to our worker', () => {
   });
 });
 
+describe('the conversation clients through the relay to our worker', () => {
+  it('saves and reopens a transcript, runs its queue and moves it, as the store calls them', async () => {
+    const sessionId = AgentApi.newSessionId();
+    const folder = path.join(tempDir('karvane-api-conv-'), 'a&b #1+c');
+    fs.mkdirSync(folder);
+    const entry = { role: 'user', content: 'Build a recipe app', id: 'u-1', kind: 'message', metadata: {} };
+    await api.saveConversationMessages(sessionId, '', [entry]);
+    expect(await api.getConversationLog(sessionId, '')).toEqual([
+      { ...entry, at: null, entryId: expect.any(Number) as number },
+    ]);
+    const first = api.taskQueue(sessionId, '');
+    const item = await first.add('Then add a login');
+    expect(await first.next()).toEqual({ ...item, state: 'running' });
+    await expect(first.next()).resolves.toBeUndefined();
+
+    await expect(api.moveConversation(sessionId, '', folder)).resolves.toBe(true);
+    await api.saveConversationMessages(sessionId, '', [entry]);
+    await expect(api.moveConversation(sessionId, folder, '')).resolves.toBe(false);
+    const moved = api.taskQueue(sessionId, folder);
+    expect(await moved.finish(item.id, 'done')).toEqual([{ ...item, state: 'done' }]);
+    await expect(moved.receipt(item.id, 'desktop')).resolves.toBeUndefined();
+    expect((await api.getConversationLog(sessionId, folder)).map((stored) => stored.content)).toEqual([
+      'Build a recipe app',
+    ]);
+    const listed = await api.listConversations();
+    expect(
+      listed.filter((summary) => summary.sessionId === sessionId).map((summary) => summary.workspaceRoot),
+    ).toEqual(['', folder]);
+    const status = await api.getConversationContextStatus(sessionId, folder);
+    expect(status).toMatchObject({ compactionPercent: 97, newThreadRecommended: false });
+    const rolled = await api.rolloverConversation(sessionId, folder);
+    expect(rolled.summary).toContain('Build a recipe app');
+    await expect(api.getRunRiskState(sessionId, folder)).resolves.toEqual({});
+    await api.deleteConversation(sessionId, folder);
+    expect(await api.getConversationLog(sessionId, folder)).toEqual([]);
+    await expect(api.deleteAllConversations()).resolves.toBeGreaterThanOrEqual(1);
+    await expect(api.taskQueue(sessionId, '').move('q-unknown', 'first')).rejects.toThrow(
+      'The conversation has no waiting work with that id.',
+    );
+  });
+});
+
 describe("the host's own failures reach the caller unchanged", () => {
   it.each([
     [

@@ -266,7 +266,7 @@ describe('conversation transcripts', () => {
       expect.objectContaining({ sessionId: newer, title: 'Hello there', messageCount: 1, workspaceRoot: '' }),
       expect.objectContaining({
         sessionId: older,
-        title: 'Make the header sticky on every page of the shop…',
+        title: 'Make the header sticky on every page of the shop, including…',
         messageCount: 2,
       }),
     ]);

@@ -119,7 +119,8 @@ const oneLine = (value: string): string => value.replace(/\s+/g, ' ').trim();
 function cut(value: string, chars: number): string {
   if (value.length <= chars) return value;
   const head = value.slice(0, chars - 1);
-  const space = head.lastIndexOf(' ');
+  // A head that ends with a whole word keeps it; else it ends at the last whole word, when that is not early.
+  const space = value[chars - 1] === ' ' ? head.length : head.lastIndexOf(' ');
   return `${(space > chars / 2 ? head.slice(0, space) : head).replace(/[\s,;:.-]+$/, '')}…`;
 }
 
