@@ -1,3 +1,5 @@
+import { APPROVAL_SETTINGS_READ, APPROVAL_SETTINGS_UPDATE } from './approvalSettings';
+import { BACKGROUND_LIST, BACKGROUND_OUTPUT, BACKGROUND_STOP } from './background';
 import { APP_LIMIT_SET, BUNDLE_HOLD, CREDITS_SET, EMPTY_PUBLISHES } from './deploymentControls';
 import {
   DEPLOY_AVAILABILITY,
@@ -27,8 +29,11 @@ import {
 } from './conversations';
 import { TASK_EVENTS } from './events';
 import { HEALTH } from './health';
+import { PROJECT_MEMORY_DELETE, PROJECT_MEMORY_LIST, PROJECT_MEMORY_PUT } from './projectMemory';
+import { PROVIDER_HEALTH, PROVIDER_MODELS } from './providerCatalog';
 import { PROVIDER_TEST } from './providers';
 import type { WorkerRoute } from './route';
+import { CHECKPOINT_HISTORY, RUN_LIST } from './runs';
 import { SESSION_PROVIDERS, SESSION_TOKEN } from './session';
 import {
   ACTION_DECISION,
@@ -52,6 +57,7 @@ import {
   TASK_FAULTS,
   TRANSCRIPT_SAVE_FAULTS,
 } from './testControls';
+import { USAGE } from './usage';
 import {
   FEEDBACK_SCREENSHOTS,
   GENERATED_IMAGES,
@@ -101,6 +107,19 @@ export const WORKER_ROUTES: readonly WorkerRoute[] = [
   QUEUE_FINISH,
   QUEUE_RECEIPT,
   RUN_RISK_STATE,
+  RUN_LIST,
+  CHECKPOINT_HISTORY,
+  PROJECT_MEMORY_LIST,
+  PROJECT_MEMORY_PUT,
+  PROJECT_MEMORY_DELETE,
+  APPROVAL_SETTINGS_READ,
+  APPROVAL_SETTINGS_UPDATE,
+  USAGE,
+  PROVIDER_HEALTH,
+  PROVIDER_MODELS,
+  BACKGROUND_LIST,
+  BACKGROUND_OUTPUT,
+  BACKGROUND_STOP,
   DEPLOY_BUNDLE,
   DEPLOY_AVAILABILITY,
   DEPLOY_LIST,

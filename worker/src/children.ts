@@ -40,6 +40,23 @@ export class ChildProcesses implements Disposable {
     return child;
   }
 
+  /**
+   * Stops one child started here, and with a detached one its whole process group: SIGTERM, then SIGKILL
+   * after the grace to whatever is left, so a grandchild that ignores SIGTERM goes too.
+   */
+  async stop(child: ChildProcess, graceMs: number = CHILD_STOP_GRACE_MS): Promise<void> {
+    const detached = this.running.get(child) ?? false;
+    if (hasExited(child) && !detached) return;
+    signal(child, detached, 'SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const exited = new Promise<void>((resolve) =>
+      hasExited(child) ? resolve() : child.once('exit', () => resolve()),
+    );
+    await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
+    if (detached || !hasExited(child)) signal(child, detached, 'SIGKILL');
+  }
+
   /** SIGTERM to each, SIGKILL to those still running after the grace; resolves when all are handled. */
   private async stopAll(graceMs: number = CHILD_STOP_GRACE_MS): Promise<void> {
     const children = [...this.running].filter(([child]) => !hasExited(child));
@@ -56,7 +73,10 @@ export class ChildProcesses implements Disposable {
     );
     await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
     clearTimeout(timer);
-    for (const [child, detached] of children) if (!hasExited(child)) signal(child, detached, 'SIGKILL');
+    // A detached child's group may outlive it: what is left of the group goes too.
+    for (const [child, detached] of children) {
+      if (detached || !hasExited(child)) signal(child, detached, 'SIGKILL');
+    }
   }
 
   /** Begins stopping every child, once; `stopped` settles when they are all handled. */

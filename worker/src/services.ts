@@ -2,12 +2,16 @@ import path from 'node:path';
 import type { DisposableStore } from '../../base';
 import { ScenarioLibrary } from './agent/scenarioLibrary';
 import { ScriptedEngine } from './agent/scriptedEngine';
+import { ApprovalSettingsStore } from './approvalSettings/approvalSettings';
+import { BackgroundCommands } from './background/backgroundCommands';
 import { STOCK_SCENARIOS } from './agent/stockScenarios';
 import { ChildProcesses } from './children';
 import { ConversationStore } from './conversations/conversationStore';
 import type { WorkerConfig } from './config';
 import { Credits } from './credits/credits';
 import { Deployments } from './deployments/deployments';
+import { ProjectMemory } from './memory/projectMemory';
+import { ProviderHealth } from './providers/providerHealth';
 import { ProviderKeyTester } from './providers/providerTest';
 import { WorkerSession } from './session/session';
 import { DATA_ROOT_LAYOUT } from './store/dataRoot';
@@ -18,6 +22,7 @@ import { TaskCore } from './tasks/taskCore';
 import { TaskStore } from './tasks/taskStore';
 import { DeploymentFaults } from './testControls/deploymentFaults';
 import { TaskFaults, TranscriptSaveFaults } from './testControls/faults';
+import { UsageCounter } from './usage/usage';
 import { Workspaces } from './workspaces/workspaces';
 
 /** What the test-control routes reach: whether they are served, the scripted agent's scenarios, the faults. */
@@ -45,6 +50,11 @@ export interface WorkerServices {
   credits: Credits;
   /** The account's published apps and the bundles built for publishing. */
   deployments: Deployments;
+  approvalSettings: ApprovalSettingsStore;
+  memory: ProjectMemory;
+  usage: UsageCounter;
+  providerHealth: ProviderHealth;
+  background: BackgroundCommands;
   testControls: TestControls;
   startedAt: number;
   now: () => number;
@@ -80,10 +90,21 @@ export function buildServices(
   if (config.test.forgetTasks) store.forgetAll();
   const faults = new TaskFaults();
   const scenarios = new ScenarioLibrary(STOCK_SCENARIOS, config.scenarioDir, log);
+  const credits = new Credits(path.join(dataRoot, DATA_ROOT_LAYOUT.credits));
+  const approvalSettings = new ApprovalSettingsStore(path.join(dataRoot, DATA_ROOT_LAYOUT.approvalSettings));
+  const memory = new ProjectMemory(path.join(dataRoot, DATA_ROOT_LAYOUT.memory));
+  const usage = new UsageCounter(path.join(dataRoot, DATA_ROOT_LAYOUT.usage), credits);
+  const providerHealth = new ProviderHealth(path.join(dataRoot, DATA_ROOT_LAYOUT.providerHealth), now);
+  // Disposed after the runs, as before; background commands only start children.
+  const children = new ChildProcesses();
+  const background = new BackgroundCommands(children, path.join(dataRoot, DATA_ROOT_LAYOUT.background), now);
   const engines = new EngineRegistry();
   disposables.add(
     engines.register(
-      new ScriptedEngine(scenarios, { armFaults: (taskId, fault) => faults.arm(taskId, fault) }),
+      new ScriptedEngine(scenarios, {
+        armFaults: (taskId, fault) => faults.arm(taskId, fault),
+        services: { usage, credits, providerHealth, background, memory },
+      }),
     ),
   );
   const queues = new ConversationQueues(path.join(dataRoot, DATA_ROOT_LAYOUT.queues));
@@ -92,14 +113,14 @@ export function buildServices(
       store,
       workspaces,
       engines,
-      grants: new ApprovalGrants(path.join(dataRoot, DATA_ROOT_LAYOUT.grants)),
+      grants: new ApprovalGrants(path.join(dataRoot, DATA_ROOT_LAYOUT.grants), approvalSettings),
       queues,
       session,
       now,
     }),
   );
-  const children = disposables.add(new ChildProcesses());
-  const credits = new Credits(path.join(dataRoot, DATA_ROOT_LAYOUT.credits));
+  disposables.add(children);
+  disposables.add(background);
   return {
     config,
     session,
@@ -116,6 +137,11 @@ export function buildServices(
     children,
     providers: options.providers ?? new ProviderKeyTester(),
     credits,
+    approvalSettings,
+    memory,
+    usage,
+    providerHealth,
+    background,
     deployments: new Deployments(path.join(dataRoot, DATA_ROOT_LAYOUT.deployments), credits, now),
     testControls: {
       enabled: config.test.controls,

@@ -153,7 +153,7 @@ const rows: Row[] = [
     ],
     sent: [
       ['POST', '/worker/v1/workspaces/open', { workspaceRoot: FOLDER }],
-      ['GET', '/worker/v1/runs'],
+      ['GET', '/worker/v1/runs?workspaceId=w'],
     ],
     gives: [
       expect.objectContaining({

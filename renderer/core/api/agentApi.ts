@@ -419,9 +419,21 @@ export class AgentApi {
     return { ...usage, creditsTotal: usage.creditsUsed + Math.max(0, account.user.credits) };
   }
 
+  /**
+   * Names the workspace its own open answered: the host may open another folder before the runs are read,
+   * and a worker that ignores the name answers for the folder opened last, as without it.
+   */
   async getRunHistory(workspaceRoot: string): Promise<RunHistoryEntry[]> {
-    if (notEmpty(workspaceRoot)) await this.http.post(`${BASE}/workspaces/open`, { workspaceRoot });
-    const answer = await this.http.get<{ runs?: RunRecord[] } | undefined>(`${BASE}/runs`);
+    let workspaceId: string | undefined;
+    if (notEmpty(workspaceRoot)) {
+      const opened = await this.http.post<{ workspaceId?: string } | undefined>(`${BASE}/workspaces/open`, {
+        workspaceRoot,
+      });
+      workspaceId = whenSet(opened?.workspaceId);
+    }
+    const answer = await this.http.get<{ runs?: RunRecord[] } | undefined>(
+      withQuery(`${BASE}/runs`, { workspaceId }),
+    );
     return (answer?.runs ?? []).map(toRunHistoryEntry);
   }
 

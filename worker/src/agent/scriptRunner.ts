@@ -1,7 +1,12 @@
 import type { Disposable } from '../../../base';
 import { isTerminal } from '../../../contract';
 import type { AcknowledgementKind, ActionRequest, JsonObject } from '../../../contract';
+import type { BackgroundCommands } from '../background/backgroundCommands';
+import type { Credits } from '../credits/credits';
+import type { ProjectMemory } from '../memory/projectMemory';
+import type { ProviderHealth } from '../providers/providerHealth';
 import type { FileEdit, RunContext } from '../tasks/engine';
+import type { UsageCounter } from '../usage/usage';
 import type { FaultArgs } from '../testControls/faults';
 import type { Scenario } from './scenario';
 import { ACKNOWLEDGEMENT_TEXTS, playStep } from './verbs';
@@ -16,9 +21,19 @@ const ACKNOWLEDGEMENT_EVENTS: Record<Exclude<AcknowledgementKind, 'notApplied'>,
   reordered: 'interjection_reordered',
 };
 
+/** The worker's services that the scenario's usage, background, providerProblem and memoryKept steps reach. */
+export interface ScriptServices {
+  usage: UsageCounter;
+  credits: Credits;
+  providerHealth: ProviderHealth;
+  background: BackgroundCommands;
+  memory: ProjectMemory;
+}
+
 export interface ScriptRunnerOptions {
   /** Arms failures of the task's status reads and event requests, for a scenario's `fault` step. */
   armFaults?: (taskId: string, fault: FaultArgs) => void;
+  services?: ScriptServices;
 }
 
 /**
@@ -98,6 +113,13 @@ export class ScriptRunner {
     const actionId =
       typeof action.actionId === 'string' ? action.actionId : `${this.ctx.taskId}-action-${this.actionCount}`;
     return { ...action, actionId };
+  }
+
+  /** The worker's services, which a step that reaches them cannot run without. */
+  services(verb: string): ScriptServices {
+    const { services } = this.options;
+    if (!services) throw new Error(`This worker cannot run the scenario's ${verb} step.`);
+    return services;
   }
 
   armFaults(fault: FaultArgs): void {

@@ -554,4 +554,60 @@ export const STOCK_SCENARIOS: Record<string, unknown>[] = [
     stream: { split: 'multibyte', splitPauseMs: 200 },
     steps: [{ delta: 'Café déjà vu ✓' }, finishWith({ userVisibleMessage: 'Café déjà vu ✓' })],
   },
+  {
+    name: 'remember-project',
+    description: 'Keeps two things about the project in its memory, one under a name with a "/".',
+    steps: [
+      { memoryKept: 'uses npm and vite' },
+      {
+        memoryKept: {
+          subject: 'The API lives in api/',
+          name: 'layout/api',
+          type: 'reference',
+          body: 'The generated API is in the api folder and answers under /api.',
+        },
+      },
+      finishWith({ userVisibleMessage: 'Noted how this project is set up.' }),
+    ],
+  },
+  {
+    name: 'background-server',
+    description: 'Starts a long-running command with two children in the background and leaves it running.',
+    steps: [
+      {
+        background: {
+          label: 'Dev server',
+          fake: { lines: ['Server listening on 127.0.0.1'], children: 2 },
+        },
+      },
+      finishWith({ userVisibleMessage: 'The dev server runs in the background.' }),
+    ],
+  },
+  {
+    name: 'use-credits',
+    description:
+      'Two model calls on the managed service and one with the user’s own key, spending 3 credits.',
+    steps: [
+      { usage: { llmCalls: 2, managedTokens: 1800, credits: 3 } },
+      { usage: { byokTokens: 700 } },
+      finishWith({ userVisibleMessage: 'Answered with a few model calls.' }),
+    ],
+  },
+  {
+    name: 'provider-problem',
+    description: 'Meets a rate limit at one provider, which the provider-health route then lists.',
+    steps: [
+      { providerProblem: { provider: 'OpenAI', kind: 'ProviderRateLimited' } },
+      { fail: 'OpenAI is limiting requests right now; try again in a minute.' },
+    ],
+  },
+  {
+    name: 'scaffold-app',
+    description: 'Scaffolds a Vite app with a Node API and its port pair, then marks a checkpoint.',
+    steps: [
+      { scaffold: { title: 'Tasks', api: 'node' }, phase: 'Scaffolding' },
+      { checkpoint: 'Scaffolded the app' },
+      finishWith({ userVisibleMessage: 'Scaffolded the app.' }),
+    ],
+  },
 ];

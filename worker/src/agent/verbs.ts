@@ -1,9 +1,14 @@
 import { isRecord } from '../../../base';
 import { ACKNOWLEDGEMENT_KINDS, STEP_SIGNALS, TERMINAL_STATUSES, isTerminal } from '../../../contract';
 import type { AcknowledgementKind, JsonObject, StepSignal, TaskStatus } from '../../../contract';
+import os from 'node:os';
+import { MAX_MEMORY_NAME_LENGTH } from '../../../contract';
+import { shellCommand } from '../background/backgroundCommands';
 import type { FileEdit } from '../tasks/engine';
 import type { FaultArgs } from '../testControls/faults';
 import { Fields, MAX_REPEAT, MAX_WAIT_MS, ScenarioError } from './fields';
+import { findFreePair, scaffoldFiles } from './scaffold';
+import type { ScaffoldApi } from './scaffold';
 import type { ScriptRunner } from './scriptRunner';
 
 /**
@@ -146,6 +151,53 @@ interface ExpectInterjectionBody {
   timeoutMs?: number;
   then: readonly NestedStep[];
 }
+
+/** A stand-in for a real command: a process that prints, may start children, and ends or runs on. */
+interface FakeCommand {
+  lines: string[];
+  /** Ends after this long; absent: runs until stopped. */
+  exitAfterMs?: number;
+  exitCode: number;
+  /** Children it starts and reports ("child <pid>"), which run until they are killed. */
+  children: number;
+  /** Ignore SIGTERM, as a stubborn program would, so only the kill after the grace ends it. */
+  ignoreTerm: boolean;
+}
+
+interface BackgroundBody {
+  command?: string;
+  fake?: FakeCommand;
+  label?: string;
+}
+
+const MAX_USAGE = 1_000_000_000;
+const MAX_FAKE_CHILDREN = 8;
+
+function parseFakeCommand(f: Fields): FakeCommand {
+  const ignoreTerm = f.value.ignoreTerm ?? false;
+  if (typeof ignoreTerm !== 'boolean') f.fail('the field ignoreTerm must be true or false.');
+  return {
+    lines: f.texts('lines'),
+    ...given('exitAfterMs', f.optionalCount('exitAfterMs')),
+    exitCode: f.optionalCount('exitCode', 255) ?? 0,
+    children: f.optionalCount('children', MAX_FAKE_CHILDREN) ?? 0,
+    ignoreTerm,
+  };
+}
+
+/** The fake command's program, given its settings as JSON in its first argument. */
+const FAKE_COMMAND_SCRIPT = `
+const spec = JSON.parse(process.argv[1]);
+const { spawn } = require('node:child_process');
+if (spec.ignoreTerm) process.on('SIGTERM', () => {});
+for (const line of spec.lines) console.log(line);
+for (let i = 0; i < spec.children; i += 1) {
+  const child = spawn(process.execPath, ['-e', (spec.ignoreTerm ? "process.on('SIGTERM', () => {});" : '') + 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  console.log('child ' + child.pid);
+}
+if (spec.exitAfterMs !== undefined) setTimeout(() => process.exit(spec.exitCode), spec.exitAfterMs);
+else setInterval(() => {}, 1000);
+`;
 
 interface RepeatBody {
   times: number;
@@ -327,13 +379,17 @@ const VERBS = {
       const message = typeof input.arg === 'string' ? input.arg : input.fields().optionalText('message');
       return given('message', message);
     },
-    run: (step, runner) =>
+    run: (step, runner) => {
+      const message = step.message ?? 'Checkpoint saved';
+      const point = runner.ctx.markCheckpoint(message);
       runner.emit(step.mods, {
         checkpointSummary: {
-          message: step.message ?? 'Checkpoint saved',
+          message,
           changedFiles: runner.ctx.checkpointFiles(),
+          ...given('checkpointId', point?.checkpointId),
         },
-      }),
+      });
+    },
   }),
   contextBudget: verb({
     parse: (input) => ({ budget: input.fields().value }),
@@ -356,8 +412,27 @@ const VERBS = {
     },
   }),
   memoryKept: verb({
-    parse: (input) => ({ subject: input.text() }),
-    run: (step, runner) =>
+    parse: (input): { subject: string; name?: string; type?: string; body?: string } => {
+      if (typeof input.arg === 'string') return { subject: input.arg };
+      const f = input.fields();
+      return {
+        subject: f.text('subject'),
+        ...given('name', f.optionalText('name')),
+        ...given('type', f.optionalText('type')),
+        ...given('body', f.optionalText('body')),
+      };
+    },
+    run: (step, runner) => {
+      const { workspaceId, workspaceRoot } = runner.ctx.task();
+      // A task without a folder has no project to remember it for.
+      if (workspaceId !== '' && workspaceRoot !== null) {
+        runner.services('memoryKept').memory.put(workspaceId, workspaceRoot, {
+          name: (step.name ?? step.subject).slice(0, MAX_MEMORY_NAME_LENGTH),
+          type: step.type ?? 'project',
+          description: step.subject,
+          body: step.body ?? step.subject,
+        });
+      }
       runner.emit(step.mods, {
         systemStep: {
           id: runner.nextStepId('memoryKept'),
@@ -365,7 +440,111 @@ const VERBS = {
           outcome: 'done',
           subject: step.subject,
         },
-      }),
+      });
+    },
+  }),
+  background: verb({
+    parse: (input): BackgroundBody => {
+      const f = input.fields();
+      const command = f.optionalText('command');
+      const fake = f.optionalObject('fake');
+      if ((command === undefined) === (fake === undefined))
+        f.fail('background takes either command or fake.');
+      return {
+        ...given('command', command),
+        ...given(
+          'fake',
+          fake === undefined ? undefined : parseFakeCommand(new Fields(fake, `${input.where} fake`)),
+        ),
+        ...given('label', f.optionalText('label')),
+      };
+    },
+    run: (step, runner) => {
+      const realRoot = runner.ctx.task().workspaceRoot;
+      if (step.command !== undefined && realRoot === null) {
+        throw new Error('This task has no workspace folder, so the agent cannot run a command in it.');
+      }
+      const program =
+        step.command !== undefined
+          ? shellCommand(step.command)
+          : { file: process.execPath, args: ['-e', FAKE_COMMAND_SCRIPT, JSON.stringify(step.fake)] };
+      const shown = step.command ?? step.label ?? 'fake command';
+      const started = runner.services('background').background.start({
+        command: shown,
+        ...given('label', step.label),
+        ...program,
+        cwd: realRoot ?? os.tmpdir(),
+        taskId: runner.ctx.taskId,
+      });
+      runner.emit(step.mods, {
+        statusEvent: {
+          message: `Started in the background: ${step.label ?? shown}`,
+          eventType: 'status',
+          metadata: { command: shown, backgroundHandle: started.handle },
+        },
+        backgroundCommand: started,
+      });
+    },
+  }),
+  usage: verb({
+    parse: (input) => {
+      const f = input.fields();
+      const counts = {
+        llmCalls: f.optionalCount('llmCalls', MAX_USAGE) ?? 1,
+        managedTokens: f.optionalCount('managedTokens', MAX_USAGE) ?? 0,
+        byokTokens: f.optionalCount('byokTokens', MAX_USAGE) ?? 0,
+      };
+      return { counts, credits: f.optionalCount('credits', MAX_USAGE) ?? 0 };
+    },
+    run: (step, runner) => {
+      const { usage, credits } = runner.services('usage');
+      const charged = credits.charge(step.credits);
+      if (charged.kind === 'short') {
+        throw new Error(
+          `This run needs ${charged.required} credits, but the account has ${charged.remaining} left.`,
+        );
+      }
+      usage.add(step.counts);
+      runner.emit(step.mods, { usage: usage.read() });
+    },
+  }),
+  providerProblem: verb({
+    parse: (input) => {
+      const f = input.fields();
+      const since = f.optionalText('since');
+      if (since !== undefined && Number.isNaN(Date.parse(since)))
+        f.fail('the field since must be an ISO time.');
+      const clear = f.value.clear ?? false;
+      if (typeof clear !== 'boolean') return f.fail('the field clear must be true or false.');
+      return {
+        provider: f.text('provider'),
+        ...given('kind', clear ? f.optionalText('kind') : f.text('kind')),
+        ...given('since', since),
+        clear,
+      };
+    },
+    run: (step, runner) => {
+      const health = runner.services('providerProblem').providerHealth;
+      if (step.clear) health.clear(step.provider, step.kind);
+      else health.report(step.provider, step.kind!, step.since);
+      runner.emit(step.mods, { providerProblems: health.list() });
+    },
+  }),
+  scaffold: verb({
+    parse: (input) => {
+      const f = input.arg === true ? new Fields({}, input.where) : input.fields();
+      return {
+        title: f.optionalText('title') ?? 'My app',
+        api: f.oneOf<ScaffoldApi>('api', ['none', 'node', 'dotnet'], 'none'),
+      };
+    },
+    run: async (step, runner) => {
+      const pair = await findFreePair();
+      const files = scaffoldFiles({ title: step.title, api: step.api }, pair);
+      for (const [path, content] of Object.entries(files)) {
+        await runner.changeFile(path, { kind: 'write', content }, step.mods);
+      }
+    },
   }),
   approval: verb<ApprovalBody>({
     parse: (input) => {

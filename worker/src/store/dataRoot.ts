@@ -17,6 +17,11 @@ export const DATA_ROOT_LAYOUT = {
   grants: 'approval-grants.json',
   queues: 'conversation-queues.json',
   credits: 'credits.json',
+  approvalSettings: 'approval-settings.json',
+  memory: 'project-memory.json',
+  usage: 'usage.json',
+  providerHealth: 'provider-health.json',
+  background: 'background-commands.json',
   deployments: 'deployments',
 } as const;
 
@@ -25,6 +30,11 @@ const OWN_FILES = new Set<string>([
   DATA_ROOT_LAYOUT.grants,
   DATA_ROOT_LAYOUT.queues,
   DATA_ROOT_LAYOUT.credits,
+  DATA_ROOT_LAYOUT.approvalSettings,
+  DATA_ROOT_LAYOUT.memory,
+  DATA_ROOT_LAYOUT.usage,
+  DATA_ROOT_LAYOUT.providerHealth,
+  DATA_ROOT_LAYOUT.background,
 ]);
 
 /** One of our files, or the temporary sibling an atomic write of it left (".name.<pid>.<hex>.tmp"). */

@@ -2,7 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RollbackResult } from '../../../contract';
-import { atomicTempName, readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
+import {
+  atomicTempName,
+  readJsonFileSync,
+  writeFileAtomicSync,
+  writeJsonAtomicSync,
+} from '../store/atomicFile';
 import { realLocation, resolveInsideWorkspace } from '../workspaces/confine';
 import type { ConfinedFolder } from '../workspaces/confinedFolder';
 import { CREATE_NEW_FILE, openFolderInsideWorkspace } from '../workspaces/confinedFolder';
@@ -11,11 +16,43 @@ import { WorkspaceError } from '../workspaces/errors';
 /** The state of one file before a run first touched it, and what the run last left in it. */
 export interface CheckpointFile {
   path: string;
-  /** The content before the run, base64; null when the file did not exist. */
-  before: string | null;
+  /**
+   * The name, in the checkpoint's folder, of the copy of the file's content before the run; null when the
+   * file did not exist. Each copy is written once, at the first change, so later writes never copy it again.
+   */
+  copy: string | null;
   /** Hash of what the run last wrote; null when the run deleted the file. */
   afterHash: string | null;
   restored: boolean;
+}
+
+/** One rollback point of the run: a change to a file, or a checkpoint the agent marked. */
+export interface RollbackPoint {
+  checkpointId: string;
+  message: string;
+  changedFiles: string[];
+  timestamp: string;
+  /** A point the agent marked, which gathers the files changed since the previous one. */
+  marked: boolean;
+}
+
+/** A checkpoint file of the first layout held every earlier content inline, in base64. */
+interface LegacyFile {
+  path: string;
+  before: string | null;
+  afterHash: string | null;
+  restored: boolean;
+}
+
+interface StoredCheckpoint {
+  files?: (CheckpointFile | LegacyFile)[];
+  points?: RollbackPoint[];
+}
+
+export interface CheckpointOptions {
+  now?: () => number;
+  /** What each rollback point's id begins with: the task's id, so ids are unique across runs. */
+  idPrefix?: string;
 }
 
 function hashOf(bytes: Buffer | null): string | null {
@@ -157,44 +194,125 @@ export async function removeInsideWorkspace(
   }
 }
 
+function fileMessage(path: string, before: boolean, after: boolean): string {
+  if (!before) return `Created ${path}`;
+  return after ? `Changed ${path}` : `Deleted ${path}`;
+}
+
 /**
- * The rollback point of one task: saved before each write reaches the workspace, so a rollback can put
- * every file back as it was, while leaving alone a file that someone changed after the run wrote it.
+ * The rollback points of one task: each file's content from before the run is copied once, before the
+ * run's first write to it reaches the workspace, so a rollback can put every file back as it was, while
+ * leaving alone a file that someone changed after the run wrote it. The record itself (`checkpoint.json`)
+ * holds only names, hashes and points, so rewriting it at every write costs little whatever the files
+ * weigh; unchanged files are never copied.
  */
 export class Checkpoint {
-  private readonly files: CheckpointFile[];
+  private readonly files: CheckpointFile[] = [];
+  private readonly points: RollbackPoint[] = [];
+  private readonly copies: string;
+  private readonly now: () => number;
+  private readonly idPrefix: string;
 
   constructor(
     private readonly file: string,
     private readonly realRoot: string,
+    options: CheckpointOptions = {},
   ) {
-    const stored = readJsonFileSync(file) as { files?: CheckpointFile[] } | undefined;
-    this.files = stored?.files ?? [];
+    this.copies = path.join(path.dirname(file), 'checkpoint-files');
+    this.now = options.now ?? Date.now;
+    this.idPrefix = options.idPrefix ?? 'checkpoint';
+    const stored = readJsonFileSync(file) as StoredCheckpoint | undefined;
+    this.points.push(...(stored?.points ?? []));
+    let migrated = false;
+    for (const entry of stored?.files ?? []) {
+      if ('copy' in entry) {
+        this.files.push(entry);
+        continue;
+      }
+      migrated = true;
+      const copy = entry.before === null ? null : this.keepCopy(Buffer.from(entry.before, 'base64'));
+      this.files.push({ path: entry.path, copy, afterHash: entry.afterHash, restored: entry.restored });
+    }
+    if (migrated) this.save();
   }
 
   get paths(): string[] {
     return this.files.map((entry) => entry.path);
   }
 
+  /** The rollback points, oldest first. */
+  get history(): readonly RollbackPoint[] {
+    return this.points;
+  }
+
+  /** The newest rollback point while the run still has a file to restore; null when nothing is left. */
+  get latestId(): string | null {
+    if (!this.files.some((entry) => !entry.restored)) return null;
+    return this.points.at(-1)?.checkpointId ?? null;
+  }
+
+  private nextPoint(message: string, changedFiles: string[], marked: boolean): RollbackPoint {
+    const point: RollbackPoint = {
+      checkpointId: `${this.idPrefix}-cp${this.points.length + 1}`,
+      message,
+      changedFiles,
+      timestamp: new Date(this.now()).toISOString(),
+      marked,
+    };
+    this.points.push(point);
+    return point;
+  }
+
+  /** Copies a file's earlier content into the checkpoint's folder, under a name of its own. */
+  private keepCopy(bytes: Buffer): string {
+    const name = `${this.files.length + 1}-${crypto.randomBytes(4).toString('hex')}.before`;
+    writeFileAtomicSync(path.join(this.copies, name), bytes);
+    return name;
+  }
+
+  private readCopy(entry: CheckpointFile): Buffer | null | undefined {
+    if (entry.copy === null) return null;
+    try {
+      return fs.readFileSync(path.join(this.copies, entry.copy));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
   /**
-   * Records the file's current content (the first time only) and what the run is about to leave in it; the
-   * record is on disk before the caller writes the file.
+   * Records the file's current content (the first time only) and what the run is about to leave in it, as
+   * a rollback point; the record is on disk before the caller writes the file.
    */
   async prepare(relativePath: string, absolute: string, after: Buffer | null): Promise<void> {
     let entry = this.files.find((candidate) => candidate.path === relativePath);
+    let existed: boolean;
     if (!entry) {
       const current = await readInsideWorkspace(this.realRoot, absolute, relativePath);
+      existed = current !== null;
       entry = {
         path: relativePath,
-        before: current?.toString('base64') ?? null,
+        copy: current === null ? null : this.keepCopy(current),
         afterHash: null,
         restored: false,
       };
       this.files.push(entry);
+    } else {
+      existed = entry.restored ? entry.copy !== null : entry.afterHash !== null;
     }
     entry.afterHash = hashOf(after);
     entry.restored = false;
+    this.nextPoint(fileMessage(relativePath, existed, after !== null), [relativePath], false);
     this.save();
+  }
+
+  /** A rollback point the agent marks, gathering the files changed since the previous marked one. */
+  mark(message: string): RollbackPoint {
+    const since = this.points.findLastIndex((point) => point.marked);
+    const changed = new Set(this.points.slice(since + 1).flatMap((point) => point.changedFiles));
+    const point = this.nextPoint(message, [...changed], true);
+    this.save();
+    return point;
   }
 
   async rollback(force: boolean): Promise<RollbackResult> {
@@ -214,7 +332,11 @@ export class Checkpoint {
         leftAlone();
         continue;
       }
-      const before = entry.before === null ? null : Buffer.from(entry.before, 'base64');
+      const before = this.readCopy(entry);
+      if (before === undefined) {
+        skip(`The saved copy of ${entry.path} is missing, so it was left as it is.`);
+        continue;
+      }
       try {
         const currentHash = hashOf(await readInsideWorkspace(this.realRoot, absolute, entry.path));
         if (!force && currentHash !== entry.afterHash && currentHash !== hashOf(before)) {
@@ -237,6 +359,6 @@ export class Checkpoint {
   }
 
   private save(): void {
-    writeJsonAtomicSync(this.file, { files: this.files });
+    writeJsonAtomicSync(this.file, { files: this.files, points: this.points });
   }
 }

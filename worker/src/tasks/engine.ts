@@ -145,6 +145,8 @@ export interface RunContext {
   planFileChange(relativePath: string, edit: FileEdit): Promise<PlannedFileChange>;
   /** The files the task's checkpoint can roll back. */
   checkpointFiles(): string[];
+  /** Marks a rollback point with the files changed since the last one; null for a task without a workspace. */
+  markCheckpoint(message: string): { checkpointId: string; changedFiles: string[] } | null;
 
   /** Asks the user to decide on an action and waits: a grant that covers the action approves it at once. */
   requestApproval(request: ApprovalRequest): Promise<ApprovalOutcome>;

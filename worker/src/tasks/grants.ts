@@ -1,5 +1,6 @@
 import { isRecord } from '../../../base';
-import type { ActionRequest, Grant } from '../../../contract';
+import type { ActionRequest, Grant, TaskMode } from '../../../contract';
+import type { ApprovalSettingsStore } from '../approvalSettings/approvalSettings';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
 
 /**
@@ -15,14 +16,18 @@ function actionKind(action: ActionRequest): string {
 
 /**
  * Approvals that reach further than one action: "session" for the conversation while the worker runs,
- * "always" for good (kept in the data folder), "task-probes" for the model's probes within one task.
+ * "always" for good (kept in the data folder), "task-probes" for the model's probes within one task, and
+ * the stored approval settings of the task's mode.
  */
 export class ApprovalGrants {
   private readonly always = new Set<string>();
   private readonly session = new Map<string, Set<string>>();
   private readonly probes = new Set<string>();
 
-  constructor(private readonly file: string | null) {
+  constructor(
+    private readonly file: string | null,
+    private readonly settings: ApprovalSettingsStore | null = null,
+  ) {
     const stored = file ? (readJsonFileSync(file) as { always?: string[] } | undefined) : undefined;
     for (const kind of stored?.always ?? []) this.always.add(kind);
   }
@@ -41,7 +46,8 @@ export class ApprovalGrants {
     }
   }
 
-  covers(action: ActionRequest, conversationId: string, taskId: string): boolean {
+  covers(action: ActionRequest, conversationId: string, taskId: string, mode?: TaskMode): boolean {
+    if (mode !== undefined && this.settings?.covers(mode, action) === true) return true;
     const kind = actionKind(action);
     if (this.always.has(kind) || this.session.get(conversationId)?.has(kind)) return true;
     return action.probeScope !== undefined && this.probes.has(taskId);

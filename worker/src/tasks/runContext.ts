@@ -88,6 +88,7 @@ export function createRunContext(task: TaskHandle): RunContext {
     },
     planFileChange: (relativePath, edit) => planFileChange(task, relativePath, edit, throwIfStopped),
     checkpointFiles: () => task.checkpoint()?.paths ?? [],
+    markCheckpoint: (message) => task.checkpoint()?.mark(message) ?? null,
     requestApproval: (request) => requestApproval(task, request, emit, throwIfStopped),
     nextMessage: (timeoutMs) => run.nextMessage(timeoutMs),
     takeUnreadMessages: (take) => run.drainInbox(take),
@@ -170,8 +171,8 @@ async function requestApproval(
   throwIfStopped: () => void,
 ): Promise<ApprovalOutcome> {
   const { action } = request;
-  const { conversationId, taskId } = task.record();
-  if (request.autoApprove === true || task.grants.covers(action, conversationId, taskId)) {
+  const { conversationId, taskId, mode } = task.record();
+  if (request.autoApprove === true || task.grants.covers(action, conversationId, taskId, mode)) {
     emit({ eventName: 'action_auto_approved', actionRequest: action }, request.delivery);
     return { kind: 'approved', automatically: true, excludedPromotionIds: [] };
   }

@@ -29,6 +29,7 @@ import type { ConversationQueues } from './conversationQueues';
 import type { EmitOptions, PreparedRun } from './engine';
 import type { EngineRegistry } from './engines';
 import { EventLog } from './eventLog';
+import type { EventEntry } from './eventLog';
 import { EventStream } from './eventStream';
 import type { ApprovalGrants } from './grants';
 import { done, refused } from './outcome';
@@ -73,6 +74,13 @@ interface TaskEntry {
   /** Status reads that found the task settled, for results filled in on a later read. */
   settledReads: number;
   checkpoint: Checkpoint | null;
+}
+
+/** A task as the run history reads it: its record, its rollback points and its events. */
+export interface RunSource {
+  record: Readonly<TaskRecord>;
+  checkpoint: Checkpoint | null;
+  events: readonly EventEntry[];
 }
 
 export interface TaskCoreOptions {
@@ -206,7 +214,10 @@ export class TaskCore implements Disposable {
   private checkpointOf(entry: TaskEntry): Checkpoint | null {
     const root = entry.record.workspaceRoot;
     if (root === null) return null;
-    entry.checkpoint ??= new Checkpoint(this.store.fileOf(entry.record.taskId, 'checkpoint.json'), root);
+    entry.checkpoint ??= new Checkpoint(this.store.fileOf(entry.record.taskId, 'checkpoint.json'), root, {
+      now: this.now,
+      idPrefix: entry.record.taskId,
+    });
     return entry.checkpoint;
   }
 
@@ -354,6 +365,23 @@ export class TaskCore implements Disposable {
         conversationId: record.conversationId,
         createdAtUtc: record.createdAtUtc,
       }));
+  }
+
+  /** The tasks of one workspace, newest first, with what the run history is made of. */
+  runsOf(workspaceId: string): RunSource[] {
+    return this.list(null)
+      .filter((listed) => listed.workspaceId === workspaceId)
+      .map((listed) => this.runSource(this.tasks.get(listed.taskId)!));
+  }
+
+  /** What the run history knows of one task; null for a task the worker does not know. */
+  runOf(taskId: string): RunSource | null {
+    const entry = this.entry(taskId);
+    return entry ? this.runSource(entry) : null;
+  }
+
+  private runSource(entry: TaskEntry): RunSource {
+    return { record: entry.record, checkpoint: this.checkpointOf(entry), events: entry.log.all() };
   }
 
   read(taskId: string): TaskOutcome<WorkerTask> {
