@@ -3,24 +3,22 @@
 // files are checked against each other when they compile, so they stay one table.
 import { z } from 'zod';
 import { isRecord } from '../base';
+import type { BackgroundNoticePayload, PdfExportRequest, ReportRequest } from '../contract';
 import {
   AccountStatus,
   AppInfo,
   BackendLiveStatus,
   BackendStateChange,
   BackendStatus,
-  BackgroundNoticePayload,
   LegacyProviderPreference,
   ManagedToolStatus,
   ModelConnection,
   ModelSettings,
-  PdfExportRequest,
   PreflightReport,
   PreviewStatus,
   ProviderTestResult,
   ReportCapture,
   ReportImage,
-  ReportRequest,
   ReportResult,
   SecretsStatus,
   StreamStarted,
@@ -97,6 +95,17 @@ function arg<S extends z.ZodType>(name: string, schema: S): S {
   return schema.describe(name);
 }
 
+/**
+ * An argument of this type whose checks are its handler's, with the sentences the user is told ("Tell us
+ * what went wrong."), or none at all where a bad one is ignored: the table lets any value through.
+ */
+function checkedByHandler<T>(name: string): z.ZodType<T> {
+  return arg(
+    name,
+    z.custom<T>(() => true),
+  );
+}
+
 /** No arguments. */
 const NONE = z.tuple([]);
 /** A method that answers nothing. */
@@ -121,7 +130,10 @@ const requestId = arg('requestId', z.string());
 
 /** What every channel takes, answers or carries, by channel. */
 export const CHANNEL_SHAPES = {
-  'sdlc:exportPdf': { args: z.tuple([arg('request', PdfExportRequest)]), answer: z.string().nullable() },
+  'sdlc:exportPdf': {
+    args: z.tuple([checkedByHandler<PdfExportRequest>('request')]),
+    answer: z.string().nullable(),
+  },
   'backend:status': { args: NONE, answer: BackendLiveStatus },
   'backend:start': { args: NONE, answer: BackendStatus },
   'backend:restart': { args: NONE, answer: BackendStatus },
@@ -185,7 +197,7 @@ export const CHANNEL_SHAPES = {
   'auth:signOut': { args: NONE, answer: AccountStatus },
   'reports:prepare': { args: NONE, answer: ReportCapture },
   'reports:chooseImage': { args: NONE, answer: ReportImage.nullable() },
-  'reports:submit': { args: z.tuple([arg('request', ReportRequest)]), answer: ReportResult },
+  'reports:submit': { args: z.tuple([checkedByHandler<ReportRequest>('request')]), answer: ReportResult },
   'workspace:tree': {
     args: z.tuple([workspaceRoot, flag('showTechnical')]),
     answer: z.array(WorkspaceTreeEntry),
@@ -216,7 +228,7 @@ export const CHANNEL_SHAPES = {
   'terminal:data': { payload: TerminalDataEvent },
   'terminal:exit': { payload: TerminalExitEvent },
   'app:notifyBackgroundCompletion': {
-    args: z.tuple([arg('notice', BackgroundNoticePayload)]),
+    args: z.tuple([checkedByHandler<BackgroundNoticePayload>('notice')]),
     answer: NOTHING,
   },
   'app:info': { args: NONE, answer: AppInfo },

@@ -17,6 +17,10 @@ export { IS_PACKAGED, APP_VERSION, APP_NAME, UPDATE_PUBLIC_KEY } from './buildIn
 export { UpdateClient } from './updateClient';
 export type { UpdateClientOptions, UpdateFeed } from './updateClient';
 export { systemInstaller } from './updateInstaller';
+export { OffscreenBrowser } from './offscreen';
+export type { PdfOptions } from './offscreen';
+export { systemNotifier, NO_NOTICES } from './notifications';
+export type { Notice, Notifier } from './notifications';
 export type { UpdateInstaller, DownloadedUpdate, InstallHow } from './updateInstaller';
 export { SystemOpener, RecordingOpener, openUrlCommand, runOsCommand } from './opener';
 export type { UrlOpener } from './opener';
