@@ -105,6 +105,9 @@ describe('the publishing client', () => {
     );
     await expect(deployments.remove('a')).rejects.toThrow('No such app.');
     await expect(deployments.bundle('/a')).rejects.toThrow(/cannot read/);
+    // A success whose body is no result did not publish anything the page could show.
+    loopback.answers.push({ status: 200, body: { url: 'https://a.apps.karvane.app/' } });
+    await expect(deployments.publish('b-1', 'A')).rejects.toThrow(/cannot read/);
   });
 
   it.each<[string, Scripted, Partial<PublishOutcome>]>([
