@@ -1,7 +1,9 @@
 import { deploymentRoutes } from './deployments/routes';
 import { approvalSettingsRoutes } from './approvalSettings/routes';
 import { backgroundRoutes } from './background/routes';
+import { queueRoutes } from './conversations/queueRoutes';
 import { conversationRoutes } from './conversations/routes';
+import { runRiskRoutes } from './conversations/runRiskRoutes';
 import { healthRoutes } from './health/routes';
 import type { RouteDefinition } from './http/router';
 import { projectMemoryRoutes } from './memory/routes';
@@ -25,6 +27,8 @@ export const ROUTES: RouteDefinition<WorkerServices>[] = [
   ...workspaceRoutes,
   ...withInjectedFaults(taskRoutes),
   ...withInjectedFaults(conversationRoutes),
+  ...queueRoutes,
+  ...runRiskRoutes,
   ...runRoutes,
   ...projectMemoryRoutes,
   ...approvalSettingsRoutes,
