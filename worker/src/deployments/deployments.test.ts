@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Credits } from '../credits/credits';
+import { MAX_KEPT_BUNDLES } from './bundles';
 import { APP_LIFETIME_DAYS, Deployments, PUBLISH_PRICE_CREDITS } from './deployments';
 import { freeSlug, slugFromName, slugProblem } from './slugs';
 
@@ -86,6 +87,20 @@ describe('the published apps of the worker', () => {
     expect(next.quote(undefined, 'blog')).toMatchObject({ canPublish: false, blocker: 'None' });
     // Bundles are not kept: their ids mean nothing to another worker.
     expect(next.knowsBundle(bundleId)).toBe(false);
+  });
+});
+
+describe('the bundles built for publishing', () => {
+  it('keeps only the newest few, removing the files of the others', async () => {
+    const { deployments, webRoot, root } = setUp();
+    const bundles = [];
+    for (let n = 0; n <= MAX_KEPT_BUNDLES; n += 1) bundles.push(await deployments.bundle(webRoot));
+    const [oldest, ...kept] = bundles;
+    expect(deployments.knowsBundle(oldest!.bundleId)).toBe(false);
+    expect(fs.existsSync(oldest!.folder!)).toBe(false);
+    expect(await deployments.publish(oldest!.bundleId, 'Old', undefined)).toMatchObject({ status: 404 });
+    expect(kept.every((bundle) => deployments.knowsBundle(bundle.bundleId))).toBe(true);
+    expect(fs.readdirSync(path.join(root, 'deployments', 'bundles'))).toHaveLength(MAX_KEPT_BUNDLES);
   });
 });
 

@@ -136,12 +136,15 @@ export class Deployments {
   /** Copies the built app of a web root into a new bundle; older bundles beyond the few kept are removed. */
   async bundle(webRoot: string): Promise<Bundle> {
     const bundle = await makeBundle(webRoot, path.join(this.root, BUNDLES_FOLDER), this.now());
-    this.bundles.set(bundle.bundleId, bundle);
-    for (const [id, old] of this.bundles) {
-      if (this.bundles.size <= MAX_KEPT_BUNDLES) break;
-      this.bundles.delete(id);
-      if (old.folder) await fs.promises.rm(old.folder, { recursive: true, force: true });
-    }
+    // In turn with the publishes, so that no bundle is removed while a publish copies it.
+    await this.exclusive(async () => {
+      this.bundles.set(bundle.bundleId, bundle);
+      for (const [id, old] of this.bundles) {
+        if (this.bundles.size <= MAX_KEPT_BUNDLES) break;
+        this.bundles.delete(id);
+        if (old.folder) await fs.promises.rm(old.folder, { recursive: true, force: true });
+      }
+    });
     return bundle;
   }
 
