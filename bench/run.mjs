@@ -70,3 +70,13 @@ if (!which || which === 'memory') {
       `${r.settledRssMb} MB ${r.settleMs / 1000} s later`,
   );
 }
+if (!which || which === 'checkpoint') {
+  const r = once('checkpointOnce.ts');
+  const line = (name, f) =>
+    `${name}: median ${f.medianMs} ms per write, p90 ${f.p90Ms} ms (plain write floor ${f.floorMedianMs} ms); ` +
+    `${f.copies} copies (${f.copiedMb} MB), record ${f.recordKb} KB`;
+  console.log(
+    `checkpoint: ${r.writes} writes of 20 files in a workspace of ${r.workspaceFiles} files; ` +
+      `${line('1 KiB files', r.small)}; ${line('4 MiB files', r.large)}`,
+  );
+}
