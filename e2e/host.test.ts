@@ -46,7 +46,7 @@ describe('the host in a real browser', () => {
     expect(shape.transport).toBe('undefined');
   });
 
-  it('answers every request channel: the real ones, the defaults, or the not-yet sentence', async () => {
+  it('answers request channels from the page: the real ones and the defaults', async () => {
     await waitFor(() => host.backend.status().state === 'ready');
     const answers = (await host.window!.executeJavaScript(`(async () => {
       const out = {};
@@ -76,7 +76,14 @@ describe('the host in a real browser', () => {
       'updates:install': { ok: false },
       'preview:status': { ok: { state: 'stopped' } },
       'preview:available': { ok: false },
-      'reports:prepare': { error: 'This feature is not available yet.' },
+      'reports:prepare': {
+        ok: {
+          screenshot: expect.objectContaining({
+            contentType: 'image/png',
+            name: 'karvane-window.png',
+          }) as unknown,
+        },
+      },
     });
   });
 

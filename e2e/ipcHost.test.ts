@@ -65,7 +65,14 @@ describe("the page's bridge client against the real host", () => {
       backendStatus: { value: { state: 'ready', url, up: true } },
       updatesStatus: { value: { phase: 'idle' } },
       updatesInstall: { value: false },
-      reportsPrepare: { fails: 'This feature is not available yet.' },
+      reportsPrepare: {
+        value: {
+          screenshot: expect.objectContaining({
+            contentType: 'image/png',
+            name: 'karvane-window.png',
+          }) as unknown,
+        },
+      },
       terminalOpen: { fails: 'An absolute workspace directory is required.' },
       terminalWrite: { fails: 'Terminal session was not found.' },
       previewStatus: { value: { state: 'stopped' } },

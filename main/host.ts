@@ -5,12 +5,14 @@ import { DisposableStore, isLoopback, serviceLog, toDisposable } from '../base';
 import {
   APP_VERSION,
   DesktopApp,
+  OffscreenBrowser,
   IS_PACKAGED,
   SecureStorage,
   UPDATE_PUBLIC_KEY,
   UpdateClient,
   systemDialogs,
   systemKeyStore,
+  systemNotifier,
 } from '../platform';
 import type { AppWindow, DesktopAppOptions, Dialogs } from '../platform';
 import { authHandlers } from './account/authChannels';
@@ -21,6 +23,7 @@ import { ModelSettingsStore } from './account/modelSettings';
 import { secretHandlers } from './account/secretChannels';
 import { SecretStore } from './account/secretStore';
 import { readHostConfig } from './config';
+import { reportHandlers } from './reports/reportChannels';
 import type { HostConfig } from './config';
 import {
   hostFolders,
@@ -298,7 +301,7 @@ async function buildReadyServices(
 }
 
 function registerChannels(
-  { app, env, log }: Wiring,
+  { app, env, log, owned }: Wiring,
   load: LoadServices,
   ready: ReadyServices,
   events: EventSender,
@@ -307,6 +310,10 @@ function registerChannels(
   const { backend, preview, worker, detector, provisioner } = load;
   const { secrets, auth, modelSettings, relay, updates } = ready;
   const accessToken = () => auth.accessToken();
+  const fileDialogs = dialogs ?? systemDialogs(process.platform, env);
+  // Printing and decoding untrusted images run in a headless browser apart from the app's windows.
+  const offscreen = new OffscreenBrowser({ env });
+  owned.add(toDisposable(() => void offscreen.close()));
   const handoff = { secrets, worker, modelSettings, log: serviceLog('credentials', log) };
   return registerIpc({
     runtime: app,
@@ -336,8 +343,19 @@ function registerChannels(
       ...relay.handlers(),
       ...terminalHandlers(load.terminals),
       ...updates.handlers,
+      ...reportHandlers({
+        windowOf: (pageId) => app.windowById(pageId),
+        dialogs: fileDialogs,
+        decodes: (bytes, contentType) => offscreen.decodesImage(bytes, contentType),
+        print: (html, options) => offscreen.printToPdf(html, options),
+        notifier: systemNotifier(process.platform, env, undefined, serviceLog('notices', log).warn),
+        worker,
+        accessToken,
+        cloud: load.cloud,
+        appVersion: APP_VERSION,
+      }),
       ...workspaceHandlers({
-        dialogs: dialogs ?? systemDialogs(process.platform, env),
+        dialogs: fileDialogs,
         opener: app.opener,
         documentsDir: app.getPath('documents'),
         worker,
