@@ -151,7 +151,12 @@ describe('conversation transcripts', () => {
       },
     };
     const messages = [
-      { ...said('user', 'Build me a recipe app', 'u-1'), metadata: { images: [], read: true } },
+      // A field this worker does not know is kept as it came.
+      {
+        ...said('user', 'Build me a recipe app', 'u-1'),
+        metadata: { images: [], read: true },
+        laterField: [1],
+      },
       fileRow,
       buildRow,
       said('assistant', 'Done.', 'a-1'),

@@ -5,7 +5,7 @@ import type {
   TranscriptEntry,
 } from '../../../contract';
 
-/** One stored entry of a transcript: the page's entry as it sent it, numbered. */
+/** One stored entry of a transcript: the page's entry as it sent it (fields unknown here kept), numbered. */
 export interface StoredEntry {
   entryId: number;
   id: string;
@@ -14,6 +14,7 @@ export interface StoredEntry {
   kind: string;
   at: string | null;
   metadata: Record<string, unknown>;
+  [field: string]: unknown;
 }
 
 /** The model's context window the figures are measured against, in tokens. */
@@ -46,26 +47,31 @@ const count = (value: unknown): number | undefined =>
 /** The page's entry as stored: a kind of "message" when it has none, no time as null. */
 export function storedEntry(entry: TranscriptEntry, entryId: number): StoredEntry {
   return {
+    ...entry,
     entryId,
     id: entry.id ?? '',
-    role: entry.role,
-    content: entry.content,
     kind: entry.kind ?? 'message',
     at: entry.at ?? null,
     metadata: entry.metadata ?? {},
   };
 }
 
+/** JSON text with every object's fields in name order, so the same data always reads the same. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isRecord(value)) {
+    const fields = Object.keys(value)
+      .filter((name) => value[name] !== undefined)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonicalJson(value[name])}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
 /** Whether two entries hold the same, so a snapshot that repeats one keeps its number. */
-export function sameEntry(a: StoredEntry, b: Omit<StoredEntry, 'entryId'>): boolean {
-  return (
-    a.id === b.id &&
-    a.role === b.role &&
-    a.content === b.content &&
-    a.kind === b.kind &&
-    a.at === b.at &&
-    JSON.stringify(a.metadata) === JSON.stringify(b.metadata)
-  );
+export function sameEntry(a: StoredEntry, b: StoredEntry): boolean {
+  return canonicalJson({ ...a, entryId: 0 }) === canonicalJson({ ...b, entryId: 0 });
 }
 
 /**
