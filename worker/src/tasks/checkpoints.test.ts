@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { atomicTempOwner } from '../store/atomicFile';
-import { readInsideWorkspace, removeInsideWorkspace, writeInsideWorkspace } from './checkpoints';
+import { Checkpoint, readInsideWorkspace, removeInsideWorkspace, writeInsideWorkspace } from './checkpoints';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-checkpoint-')));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -99,5 +100,74 @@ describe('changing a file of the workspace inside its checked folder', () => {
     const root = workspace();
     make(at(root, 'src/x'));
     await expect(readInsideWorkspace(root, at(root, 'src/x'), 'src/x')).rejects.toThrow(message);
+  });
+});
+
+describe('the rollback points of a run', () => {
+  /** One write as a run makes it: recorded in the checkpoint first, then made. */
+  async function write(checkpoint: Checkpoint, root: string, relative: string, text: string | null) {
+    const bytes = text === null ? null : Buffer.from(text);
+    await checkpoint.prepare(relative, at(root, relative), bytes);
+    if (bytes === null) await removeInsideWorkspace(root, at(root, relative), relative);
+    else await writeInsideWorkspace(root, at(root, relative), relative, bytes);
+  }
+
+  it('names each file change, gathers them at a marked point, and survives a reload', async () => {
+    const root = workspace();
+    const record = path.join(fs.mkdtempSync(path.join(base, 'task-')), 'checkpoint.json');
+    const checkpoint = new Checkpoint(record, root, { idPrefix: 't1', now: () => Date.UTC(2026, 0, 2) });
+    await write(checkpoint, root, 'src/a.ts', 'changed');
+    await write(checkpoint, root, 'src/b.ts', 'new');
+    await write(checkpoint, root, 'src/a.ts', null);
+    const marked = checkpoint.mark('Done');
+    expect(
+      checkpoint.history.map((point) => [point.checkpointId, point.message, point.changedFiles]),
+    ).toEqual([
+      ['t1-cp1', 'Changed src/a.ts', ['src/a.ts']],
+      ['t1-cp2', 'Created src/b.ts', ['src/b.ts']],
+      ['t1-cp3', 'Deleted src/a.ts', ['src/a.ts']],
+      ['t1-cp4', 'Done', ['src/a.ts', 'src/b.ts']],
+    ]);
+    expect(marked.timestamp).toBe('2026-01-02T00:00:00.000Z');
+
+    const reloaded = new Checkpoint(record, root);
+    expect(reloaded.latestId).toBe('t1-cp4');
+    expect(await reloaded.rollback(false)).toEqual({ restoredFiles: 2, skippedFiles: 0, skippedReasons: [] });
+    expect(fs.readFileSync(at(root, 'src/a.ts'), 'utf8')).toBe('a');
+    expect(fs.existsSync(at(root, 'src/b.ts'))).toBe(false);
+    expect(reloaded.latestId).toBeNull();
+  });
+
+  it('reads a record of the first layout, with earlier contents inline, and rolls it back', async () => {
+    const root = workspace();
+    fs.writeFileSync(at(root, 'src/a.ts'), 'run wrote this');
+    const record = path.join(fs.mkdtempSync(path.join(base, 'task-')), 'checkpoint.json');
+    const afterHash = crypto.createHash('sha256').update('run wrote this').digest('hex');
+    fs.writeFileSync(
+      record,
+      JSON.stringify({
+        files: [
+          { path: 'src/a.ts', before: Buffer.from('a').toString('base64'), afterHash, restored: false },
+        ],
+      }),
+    );
+    const checkpoint = new Checkpoint(record, root);
+    expect(JSON.stringify(JSON.parse(fs.readFileSync(record, 'utf8')))).not.toContain('"before"');
+    expect((await checkpoint.rollback(false)).restoredFiles).toBe(1);
+    expect(fs.readFileSync(at(root, 'src/a.ts'), 'utf8')).toBe('a');
+  });
+
+  it('leaves a file alone whose saved copy has gone, saying so', async () => {
+    const root = workspace();
+    const record = path.join(fs.mkdtempSync(path.join(base, 'task-')), 'checkpoint.json');
+    const checkpoint = new Checkpoint(record, root);
+    await write(checkpoint, root, 'src/a.ts', 'changed');
+    fs.rmSync(path.join(path.dirname(record), 'checkpoint-files'), { recursive: true });
+    expect(await checkpoint.rollback(false)).toEqual({
+      restoredFiles: 0,
+      skippedFiles: 1,
+      skippedReasons: ['The saved copy of src/a.ts is missing, so it was left as it is.'],
+    });
+    expect(fs.readFileSync(at(root, 'src/a.ts'), 'utf8')).toBe('changed');
   });
 });
