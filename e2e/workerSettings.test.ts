@@ -211,6 +211,31 @@ describe('usage, credits and provider health', () => {
     expect(after.creditsTotal).toBe(before.creditsTotal);
   });
 
+  it('counts what a publish charges in the credits used', async () => {
+    const app = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-usage-app-'));
+    try {
+      fs.mkdirSync(path.join(app, 'dist'));
+      fs.writeFileSync(path.join(app, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+      const before = (await call<Record<string, number>>(origin, 'GET', '/worker/v1/usage')).body;
+      const bundled = await call(origin, 'POST', '/worker/v1/deployments/bundle', { workspaceRoot: app });
+      const published = await call<{ creditsCharged: number }>(
+        origin,
+        'POST',
+        '/worker/v1/deployments/publish',
+        {
+          bundleId: bundled.body.bundleId,
+          appName: 'Usage App',
+        },
+      );
+      expect(published.status).toBe(200);
+      expect(published.body.creditsCharged).toBeGreaterThan(0);
+      const after = (await call<Record<string, number>>(origin, 'GET', '/worker/v1/usage')).body;
+      expect(after.creditsUsed! - before.creditsUsed!).toBe(published.body.creditsCharged);
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
+  });
+
   it('fails a run that needs more credits than are left, spending none', async () => {
     const before = (await call<Record<string, number>>(origin, 'GET', '/worker/v1/usage')).body;
     const taskId = await createTask(
