@@ -52,7 +52,7 @@ function offersOf(result: Record<string, unknown>): OfferOption[] {
         option !== undefined &&
         trimmed(option.label) !== '' &&
         trimmed(option.value) !== '' &&
-        option.appDepth === undefined,
+        (option.appDepth === undefined || option.appDepth === null),
     )
     .map((option) => {
       const offer: OfferOption = { label: textOf(option.label), value: textOf(option.value) };
@@ -277,7 +277,7 @@ class Run {
 
     const outcome = hasOutcome(view.response) ? view.response!.outcome! : undefined;
     const noticed = listOf(result.noticed) as NonNullable<TaskResult['noticed']>;
-    const findings = view.response?.findings;
+    const findings = recordOf(result.findings);
     const evidence = (): void => {
       if (findings && hasFindings(findings) && outcome?.applied !== true)
         emit({ type: 'findings', findings });
