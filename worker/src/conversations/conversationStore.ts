@@ -168,6 +168,7 @@ export class ConversationStore {
   /** Replaces the transcript as a whole with the page's snapshot. */
   save(key: ConversationKey, workspaceRoot: string, messages: readonly TranscriptEntry[]): void {
     const earlier = this.get(key);
+    if (!earlier && messages.length === 0) return;
     // Candidates to keep their numbers, by id: an entry matches only one of the same id.
     const unused = new Map<string, StoredEntry[]>();
     for (const entry of earlier?.entries ?? [])
