@@ -53,6 +53,20 @@ describe('scenarios', () => {
     ],
     ['a fault status below 400', { fault: { pollStatus: 200 } }, /error status/],
     ['a late result without its read', { finish: { lateResult: {} } }, /go together/],
+    [
+      'a background step with both kinds',
+      { background: { command: 'ls', fake: {} } },
+      /either command or fake/,
+    ],
+    ['a fake command with too many children', { background: { fake: { children: 99 } } }, /children/],
+    ['a negative token count', { usage: { managedTokens: -1 } }, /managedTokens must be a whole number/],
+    ['a provider problem without its kind', { providerProblem: { provider: 'OpenAI' } }, /field kind/],
+    [
+      'a problem begun at no time',
+      { providerProblem: { provider: 'P', kind: 'K', since: 'soon' } },
+      /ISO time/,
+    ],
+    ['a scaffold with an unknown API', { scaffold: { api: 'php' } }, /api must be one of/],
   ])('refuses %s and says where', (_name, step, message) => {
     expect(() => parseScenario(withStep(step))).toThrow(ScenarioError);
     expect(() => parseScenario(withStep(step))).toThrow(/Scenario probe, step 1/);
