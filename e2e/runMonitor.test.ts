@@ -9,8 +9,9 @@ import type { WorkerStreamMessage } from '../contract';
 import { LocalWorkerClient } from '../main/worker/workerClient';
 import { WorkerRelay } from '../main/worker/workerRelay';
 import { AgentApi, BackendClient, DEFAULT_CANCEL_REASON } from '../renderer/core/api';
-import { lostTrackOfRun, runAgent } from '../renderer/core/run';
-import type { AgentRunEvent, RunAgentOptions, RunApi } from '../renderer/core/run';
+import type { TaskQueueClient } from '../renderer/core/api';
+import { continueAfterRun, lostTrackOfRun, runAgent } from '../renderer/core/run';
+import type { AgentRunEvent, MidRunMessage, RunAgentOptions, RunApi } from '../renderer/core/run';
 import { tempDir, waitFor } from './helpers';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
@@ -461,5 +462,59 @@ describe('starting, resuming and stopping a run on our worker', () => {
         (event) => event.type !== 'status' && event.type !== 'diagnostic' && event.type !== 'activity',
       ),
     ).toEqual([]);
+  });
+});
+
+describe("settling the conversation's queue on our worker when a run ends", () => {
+  const unread = (...prompts: string[]): MidRunMessage[] =>
+    prompts.map((prompt, index) => ({ messageId: `u-${index}`, prompt, options: {} }));
+  let conversation = 0;
+  /** A fresh conversation's queue, with one item taken out to run. */
+  async function runningItem(): Promise<{ queue: TaskQueueClient; itemId: string }> {
+    conversation += 1;
+    const queue = api.taskQueue(`c-queue-${conversation}`, tempDir('karvane-queue-'));
+    await queue.add('the work that ran');
+    const started = await queue.next();
+    return { queue, itemId: started!.id };
+  }
+  const states = async (queue: TaskQueueClient) =>
+    (await queue.list()).map((item) => [item.text, item.state]);
+
+  it('queues the unread messages in order and starts nothing after a stopped run', async () => {
+    const { queue, itemId } = await runningItem();
+    await expect(continueAfterRun('stopped', itemId, unread('m1', 'm2'), queue)).resolves.toBeUndefined();
+    expect(await states(queue)).toEqual([
+      ['the work that ran', 'cancelled'],
+      ['m1', 'queued'],
+      ['m2', 'queued'],
+    ]);
+  });
+
+  it('hands back the next item with the unread message that became it', async () => {
+    const { queue, itemId } = await runningItem();
+    const messages = unread('m1', 'm2');
+    const next = await continueAfterRun('completed', itemId, messages, queue);
+    expect(next?.item).toMatchObject({ text: 'm1', state: 'running' });
+    expect(next?.carried).toBe(messages[0]);
+    expect(await states(queue)).toEqual([
+      ['the work that ran', 'done'],
+      ['m1', 'running'],
+      ['m2', 'queued'],
+    ]);
+  });
+
+  it.each([
+    ['the worker has already finished the item', 'That work has already finished as done.'],
+    ['the item belongs to another conversation', 'The conversation has no waiting work with that id.'],
+  ])('still queues the unread messages when %s, then reports the refusal', async (arrangement, sentence) => {
+    const { queue, itemId } = await runningItem();
+    let finishedId = itemId;
+    if (arrangement.startsWith('the worker')) await queue.finish(itemId, 'done');
+    else finishedId = (await runningItem()).itemId;
+    await expect(continueAfterRun('failed', finishedId, unread('m1', 'm2'), queue)).rejects.toThrow(sentence);
+    expect((await states(queue)).slice(-2)).toEqual([
+      ['m1', 'queued'],
+      ['m2', 'queued'],
+    ]);
   });
 });
