@@ -95,7 +95,7 @@ export function buildServices(
   const memory = new ProjectMemory(path.join(dataRoot, DATA_ROOT_LAYOUT.memory));
   const usage = new UsageCounter(path.join(dataRoot, DATA_ROOT_LAYOUT.usage), credits);
   const providerHealth = new ProviderHealth(path.join(dataRoot, DATA_ROOT_LAYOUT.providerHealth), now);
-  // Disposed after the runs, as before; background commands only start children.
+  // Made before the engine, whose background steps start children, but disposed after the runs as before.
   const children = new ChildProcesses();
   const background = new BackgroundCommands(children, path.join(dataRoot, DATA_ROOT_LAYOUT.background), now);
   const engines = new EngineRegistry();
