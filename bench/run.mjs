@@ -80,3 +80,12 @@ if (!which || which === 'checkpoint') {
       `${line('1 KiB files', r.small)}; ${line('4 MiB files', r.large)}`,
   );
 }
+if (!which || which === 'terminal') {
+  const r = once('terminalOnce.ts');
+  console.log(
+    `terminal: ${r.megabytes} MB printed by a shell reached the page in ${r.pageMs} ms, ` +
+      `${r.pageMbPerSecond} MB/s (whole: ${r.pageIntact}; pseudo-terminal read directly ${r.floorMs} ms, ` +
+      `${r.floorMbPerSecond} MB/s); keystroke echo in the page median ${r.echo.medianMs} ms, ` +
+      `p90 ${r.echo.p90Ms} ms (read directly ${r.echoFloor.medianMs} / ${r.echoFloor.p90Ms} ms)`,
+  );
+}

@@ -98,6 +98,9 @@ function launchedWorkerPid(): number | undefined {
 
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
 
+/** Characters a shell prints at full speed in the replay test: 40 times the replay limit. */
+const PRINTED = 20_000_000;
+
 describe.runIf(process.platform === 'linux')('terminals through the real host and bridge', () => {
   let host: Host;
   let main: AppWindow;
@@ -221,25 +224,37 @@ describe.runIf(process.platform === 'linux')('terminals through the real host an
     }
   });
 
-  it('keeps the newest 500,000 characters for the replay and numbers every piece', async () => {
+  it("keeps the newest 500,000 characters for the replay, while the page gets every piece of a fast shell's output", async () => {
     const { terminalId } = await open(main, tempDir('karvane-term-replay-'));
-    await write(main, terminalId, `head -c 600000 /dev/zero | tr '\\0' x; echo "E<$((2+2))>"\r`);
-    await printed(main, terminalId, /E<4>/, 60_000);
-    const snapshot = (await main.executeJavaScript(
-      `karv.terminal.attach(${js(terminalId)})`,
-    )) as TerminalSnapshot;
-    await waitFor(async () =>
-      (await events(main, terminalId)).some(([sequence]) => sequence === snapshot.sequence),
+    const id = js(terminalId);
+    // Far more pieces than the window's event queue holds, printed faster than the page reads them.
+    await write(main, terminalId, `head -c ${PRINTED} /dev/zero | tr '\\0' x; echo "E<$((2+2))>"\r`);
+    await waitFor(
+      async () =>
+        (await main.executeJavaScript(
+          `(window.__terminals.events[${id}] ?? []).slice(-4).map((e) => e[1]).join('').includes('E<4>')`,
+        )) === true,
+      60_000,
     );
-    const seen = (await events(main, terminalId)).filter(([sequence]) => sequence <= snapshot.sequence);
-    expect(seen.map(([sequence]) => sequence)).toEqual(
-      Array.from({ length: snapshot.sequence }, (_, i) => i + 1),
-    );
-    expect(seen.every(([, , ownerId]) => ownerId === main.id)).toBe(true);
-    const all = seen.map(([, data]) => data).join('');
-    expect(all.length).toBeGreaterThan(600_000);
+    const snapshot = (await main.executeJavaScript(`karv.terminal.attach(${id})`)) as TerminalSnapshot;
+    const seen = (await main.executeJavaScript(`(async () => {
+      const upTo = ${snapshot.sequence};
+      while (!(window.__terminals.events[${id}] ?? []).some(([sequence]) => sequence >= upTo)) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      const seen = window.__terminals.events[${id}].filter(([sequence]) => sequence <= upTo);
+      const all = seen.map(([, data]) => data).join('');
+      return {
+        inOrder: seen.every(([sequence], i) => sequence === i + 1),
+        count: seen.length,
+        owners: [...new Set(seen.map(([, , ownerId]) => ownerId))],
+        whole: all.includes('x'.repeat(${PRINTED})),
+        tail: all.slice(-500000),
+      };
+    })()`)) as { inOrder: boolean; count: number; owners: number[]; whole: boolean; tail: string };
+    expect(seen).toMatchObject({ inOrder: true, count: snapshot.sequence, owners: [main.id], whole: true });
     expect(snapshot.replay.length).toBe(500_000);
-    expect(snapshot.replay).toBe(all.slice(-500_000));
+    expect(snapshot.replay).toBe(seen.tail);
   });
 
   it('keeps an exited shell with its replay until the folder is opened again', async () => {

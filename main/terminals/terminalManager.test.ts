@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   INVALID_DIMENSIONS,
   ReplayBuffer,
   TerminalManager,
   WORKSPACE_DIRECTORY_LABEL,
+  coalescedPty,
   defaultTerminalShell,
   keepNewest,
   sameFolder,
@@ -70,6 +71,45 @@ describe('the replay of a terminal', () => {
       }
       expect(buffer.text()).toBe(keepNewest(all, limit));
     }
+  });
+});
+
+describe('the output of the system pseudo-terminal', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('hands a piece on at once after a quiet spell, joins a burst, and the rest before the exit', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    let onData: (piece: string) => void = () => {};
+    let onExit: (exit: { exitCode: number }) => void = () => {};
+    const none = { dispose: () => {} };
+    const pty = coalescedPty(
+      {
+        pid: 1,
+        onData: (listener) => ((onData = listener), none),
+        onExit: (listener) => ((onExit = listener), none),
+        write: () => {},
+        resize: () => {},
+        kill: () => {},
+      },
+      5,
+    );
+    const seen: string[] = [];
+    pty.onData((piece) => seen.push(piece));
+    pty.onExit((exit) => seen.push(`exit ${exit.exitCode}`));
+
+    onData('a');
+    onData('b');
+    onData('c');
+    expect(seen).toEqual(['a']);
+    vi.advanceTimersByTime(5);
+    expect(seen).toEqual(['a', 'bc']);
+    vi.advanceTimersByTime(50);
+    onData('d');
+    onData('e');
+    onExit({ exitCode: 0 });
+    expect(seen).toEqual(['a', 'bc', 'd', 'e', 'exit 0']);
   });
 });
 

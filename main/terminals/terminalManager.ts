@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as nodePty from 'node-pty';
-import { DisposableStore } from '../../base';
+import { DisposableStore, toDisposable } from '../../base';
 import type { Disposable } from '../../base';
 import { TERMINAL_COLS, TERMINAL_ROWS } from '../../contract';
 import type {
@@ -58,8 +58,60 @@ export interface PtyHost {
   spawn(file: string, args: string[], options: PtySpawnOptions): PtyProcess;
 }
 
+/** While a shell keeps printing, its output goes to the page at most this often, in one piece. */
+export const OUTPUT_INTERVAL_MS = 1;
+
+/**
+ * The system's pseudo-terminal, whose output is handed on at once after a quiet spell (a keystroke's echo
+ * waits for nothing), and at most every `OUTPUT_INTERVAL_MS` while the shell keeps printing, as one piece:
+ * thousands of small pieces a second would outrun the page, whose bounded event queue then drops output.
+ */
+export function coalescedPty(
+  pty: Pick<nodePty.IPty, 'pid' | 'onData' | 'onExit' | 'write' | 'resize' | 'kill'>,
+  intervalMs = OUTPUT_INTERVAL_MS,
+): PtyProcess {
+  const listeners = new Set<(data: string) => void>();
+  let pending = '';
+  let timer: NodeJS.Timeout | null = null;
+  let lastSent = -Infinity;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (pending === '') return;
+    const piece = pending;
+    pending = '';
+    lastSent = performance.now();
+    for (const listener of listeners) listener(piece);
+  };
+  pty.onData((piece) => {
+    pending += piece;
+    if (timer) return;
+    const wait = lastSent + intervalMs - performance.now();
+    if (wait <= 0) flush();
+    else timer = setTimeout(flush, wait);
+  });
+  return {
+    get pid() {
+      return pty.pid;
+    },
+    onData(listener) {
+      listeners.add(listener);
+      return toDisposable(() => listeners.delete(listener));
+    },
+    // The output that came before the exit reaches its listeners before the exit does.
+    onExit: (listener) =>
+      pty.onExit((exit) => {
+        flush();
+        listener(exit);
+      }),
+    write: (data) => pty.write(data),
+    resize: (cols, rows) => pty.resize(cols, rows),
+    kill: (signal) => pty.kill(signal),
+  };
+}
+
 export const systemPty: PtyHost = {
-  spawn: (file, args, options) => nodePty.spawn(file, args, options),
+  spawn: (file, args, options) => coalescedPty(nodePty.spawn(file, args, options)),
 };
 
 /** Where the shells are registered so that quitting waits for each of them (the host's process trees). */
