@@ -1,4 +1,9 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../../e2e/helpers';
 import { findFreePair, scaffoldFiles } from './scaffold';
 import type { ScaffoldApi } from './scaffold';
 
@@ -21,7 +26,8 @@ describe('scaffolding a template app', () => {
     [
       'dotnet',
       {
-        'api/Program.cs': [backendUrl],
+        'api/App.Api.csproj': ['Microsoft.NET.Sdk.Web'],
+        'api/Program.cs': [backendUrl, '"/health"'],
         'api/appsettings.json': [frontendUrl],
         'api/Properties/launchSettings.json': [backendUrl],
       },
@@ -53,5 +59,35 @@ describe('scaffolding a template app', () => {
 
   it('says so when no pair is free', async () => {
     await expect(findFreePair(() => Promise.resolve(false))).rejects.toThrow(/No pair of ports/);
+  });
+
+  it('gives a Node API that answers its health route on the pair the host starts it with', async () => {
+    const pair = await findFreePair();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-scaffold-'));
+    for (const [file, text] of Object.entries(scaffoldFiles({ title: 'Api', api: 'node' }, pair))) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), text);
+    }
+    const api = spawn(process.execPath, ['server.js'], {
+      cwd: path.join(root, 'api'),
+      env: {
+        ...process.env,
+        PORT: String(pair.backend),
+        FRONTEND_ORIGIN: `http://127.0.0.1:${pair.frontend}`,
+      },
+      stdio: 'ignore',
+    });
+    try {
+      let answer: Response | null = null;
+      await waitFor(async () => {
+        answer = await fetch(`http://127.0.0.1:${pair.backend}/health`);
+        return true;
+      });
+      expect(answer!.status).toBe(200);
+      expect(answer!.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${pair.frontend}`);
+    } finally {
+      api.kill('SIGKILL');
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

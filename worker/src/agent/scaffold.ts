@@ -105,18 +105,18 @@ function nodeApiFiles({ frontend, backend }: PortPair): Record<string, string> {
       name: 'api',
       private: true,
       type: 'module',
-      scripts: { start: 'node --env-file=.env server.js' },
+      scripts: { start: 'node server.js' },
     }),
     'api/.env': `PORT=${backend}\nFRONTEND_ORIGIN=http://127.0.0.1:${frontend}\n`,
     'api/server.js': `import http from 'node:http';
 
-const port = Number(process.env.PORT ?? ${backend});
-const origin = process.env.FRONTEND_ORIGIN ?? 'http://127.0.0.1:${frontend}';
+const port = Number(process.env.PORT || ${backend});
+const origin = process.env.FRONTEND_ORIGIN || 'http://127.0.0.1:${frontend}';
 
 http
   .createServer((request, response) => {
     response.setHeader('Access-Control-Allow-Origin', origin);
-    if (request.url === '/api/health') {
+    if (request.url === '/health' || request.url === '/api/health') {
       response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"ok"}');
       return;
     }
@@ -129,7 +129,7 @@ http
 
 function dotnetApiFiles({ frontend, backend }: PortPair): Record<string, string> {
   return {
-    'api/Api.csproj': `<Project Sdk="Microsoft.NET.Sdk.Web">
+    'api/App.Api.csproj': `<Project Sdk="Microsoft.NET.Sdk.Web">
   <PropertyGroup>
     <TargetFramework>net8.0</TargetFramework>
     <Nullable>enable</Nullable>
@@ -142,6 +142,7 @@ var origin = builder.Configuration["Cors:Origin"] ?? "http://127.0.0.1:${fronten
 builder.Services.AddCors(options => options.AddDefaultPolicy(policy => policy.WithOrigins(origin)));
 var app = builder.Build();
 app.UseCors();
+app.MapGet("/health", () => Results.Ok(new { status = "ok" }));
 app.MapGet("/api/health", () => Results.Ok(new { status = "ok" }));
 app.Run("http://127.0.0.1:${backend}");
 `,
