@@ -527,6 +527,8 @@ export class TerminalManager extends EventSource<TerminalEvents> {
   }
 
   private forceEnd(shell: ShellProcess): void {
-    if (this.platform === 'win32' || !this.system.killGroup(shell.pid, 'SIGKILL')) shell.kill('SIGKILL');
+    // Windows has no signals: its pseudo-terminal's kill ends the shell outright.
+    if (this.platform === 'win32') shell.kill();
+    else if (!this.system.killGroup(shell.pid, 'SIGKILL')) shell.kill('SIGKILL');
   }
 }
