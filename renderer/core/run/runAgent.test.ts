@@ -169,9 +169,9 @@ describe('starting a run', () => {
     expect(api.log).toEqual(['get', 'open', 'get', 'stop', 'release']);
   });
 
-  it('sends the run options as the create request, with a new conversation id when none is given', async () => {
+  it('sends the run options as the create request, with a new conversation id when none or an empty one is given', async () => {
     api.otherwise = view('completed', { userVisibleMessage: 'ok' });
-    const run = start({ originalInput: 'make an app', templateId: 'shop', modelId: '' });
+    const run = start({ originalInput: 'make an app', templateId: 'shop', modelId: '', sessionId: '' });
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     await run.run;
     expect(api.enqueue).toHaveBeenCalledWith({

@@ -380,7 +380,7 @@ export async function runAgent(options: RunAgentOptions): Promise<void> {
       ? await api.getTask(resumeTaskId)
       : await api.enqueue({
           taskType: MULTI_FILE_EXECUTION,
-          sessionId: options.sessionId ?? AgentApi.newSessionId(),
+          sessionId: options.sessionId || AgentApi.newSessionId(),
           agentRequest: buildAgentRequestPayload(options),
         });
   const taskId = trimmed(first?.taskId);
