@@ -92,6 +92,7 @@ export const PROJECT_MEMORY_PUT = defineRoute({
   statuses: {
     200: 'Stored (a memory of the same name is replaced); the whole updated list.',
     ...MEMORY_STATUSES,
+    409: 'The workspace keeps as many memories as it may; forget one first.',
   },
 });
 
