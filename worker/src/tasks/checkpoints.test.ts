@@ -151,8 +151,10 @@ describe('the rollback points of a run', () => {
         ],
       }),
     );
-    const checkpoint = new Checkpoint(record, root);
+    const checkpoint = new Checkpoint(record, root, { idPrefix: 'old' });
     expect(JSON.stringify(JSON.parse(fs.readFileSync(record, 'utf8')))).not.toContain('"before"');
+    expect(checkpoint.history).toMatchObject([{ checkpointId: 'old-cp1', changedFiles: ['src/a.ts'] }]);
+    expect(checkpoint.latestId).toBe('old-cp1');
     expect((await checkpoint.rollback(false)).restoredFiles).toBe(1);
     expect(fs.readFileSync(at(root, 'src/a.ts'), 'utf8')).toBe('a');
   });

@@ -233,7 +233,20 @@ export class Checkpoint {
       const copy = entry.before === null ? null : this.keepCopy(Buffer.from(entry.before, 'base64'));
       this.files.push({ path: entry.path, copy, afterHash: entry.afterHash, restored: entry.restored });
     }
-    if (migrated) this.save();
+    if (migrated) {
+      // The first layout kept no points: its whole run becomes one, so it can still be offered for undoing.
+      if (this.points.length === 0 && this.files.length > 0) {
+        const at = fs.statSync(file).mtimeMs;
+        this.points.push({
+          checkpointId: `${this.idPrefix}-cp1`,
+          message: 'Changes of this run',
+          changedFiles: this.paths,
+          timestamp: new Date(at).toISOString(),
+          marked: true,
+        });
+      }
+      this.save();
+    }
   }
 
   get paths(): string[] {
