@@ -112,7 +112,7 @@ describe.runIf(process.platform === 'linux')('terminals through the real host an
         // Another letter case of the search path, which a shell must not see beside PATH.
         Path: '/host/other/path',
         // Long enough for a shell to open while the worker is still starting.
-        KARVANE_WORKER_TEST_HEALTH_DELAY_MS: '5000',
+        KARVANE_WORKER_TEST_HEALTH_DELAY_MS: '8000',
       },
     });
     main = host.window!;
