@@ -1,8 +1,11 @@
 import type { ContextBudget, ModelSettings, RollbackResult, TaskQueueItem } from '../../../contract';
 import { ipc } from '../ipc';
 import type { ExperienceMode } from '../ipc';
-import type { ActionRequest, TaskEvent, TaskResult } from '../run';
-import { parseTaskEvent } from '../run';
+// The run modules by name, not through their index: the run monitor there imports this client.
+import type { ActionRequest } from '../run/approvals';
+import type { TaskResult } from '../run/runEvents';
+import { parseTaskEvent } from '../run/taskEvents';
+import type { TaskEvent } from '../run/taskEvents';
 import type { BackendClient } from './backendClient';
 import { generateRequestId, randomBase36, withQuery } from './backendClient';
 
