@@ -1,4 +1,5 @@
 import type { Handlers } from '../registry';
+import { detectDevServer, needsBackend } from './devServerDetection';
 import type { PreviewManager } from './previewManager';
 
 export type PreviewChannel =
@@ -22,11 +23,11 @@ export function previewHandlers(preview: PreviewManager): Handlers<PreviewChanne
     'preview:status': () => preview.status(),
     'preview:reinstall': () => preview.reinstallAndRestart(),
     'preview:ensure-api': (_caller, workspace) => preview.ensureApiRunning(workspace),
-    'preview:needs-backend': (_caller, workspace) => preview.needsBackend(workspace),
+    'preview:needs-backend': (_caller, workspace) => needsBackend(workspace.trim()),
     'preview:available': (_caller, workspace) => {
       if (workspace.trim() === '') return false;
       try {
-        return preview.detectDevServer(workspace, 0) !== null;
+        return detectDevServer(workspace.trim(), 0) !== null;
       } catch {
         return false;
       }
