@@ -83,17 +83,6 @@ describe('one tool check', () => {
       { state: 'warning', message: 'Git was found but did not start correctly.', action: 'retry' },
     ],
     [
-      'dotnet',
-      '.NET SDK',
-      {},
-      undefined,
-      {
-        state: 'missing',
-        message: '.NET SDK is not installed yet. Karvane will install it for you when it is needed.',
-        action: 'provision',
-      },
-    ],
-    [
       'node',
       'Node.js',
       {},
@@ -128,6 +117,66 @@ describe('one tool check', () => {
     );
     expect(check).toEqual({ id, label, required: true, ...expected });
   });
+
+  it.each<[NodeJS.Platform, 'dotnet' | 'git', string, Omit<PreflightCheck, 'id' | 'label' | 'required'>]>([
+    [
+      'win32',
+      'dotnet',
+      '.NET SDK',
+      {
+        state: 'missing',
+        message: '.NET SDK is not installed yet. Karvane will install it for you when it is needed.',
+        action: 'provision',
+      },
+    ],
+    [
+      'win32',
+      'git',
+      'Git',
+      {
+        state: 'missing',
+        message: 'Git is not installed yet. Karvane will install it for you when it is needed.',
+        action: 'provision',
+      },
+    ],
+    [
+      'linux',
+      'dotnet',
+      '.NET SDK',
+      {
+        state: 'missing',
+        message: '.NET SDK is not installed or is not available in PATH.',
+        installUrl: INSTALL_URLS.dotnet,
+        action: 'install',
+      },
+    ],
+    [
+      'darwin',
+      'git',
+      'Git',
+      {
+        state: 'missing',
+        message: 'Git is not installed or is not available in PATH.',
+        installUrl: INSTALL_URLS.git,
+        action: 'install',
+      },
+    ],
+  ])(
+    'offers to install a missing managed tool only where the host can (%s, %s)',
+    async (platform, id, label, expected) => {
+      const missing = () => Promise.resolve({ exists: false, ok: false });
+      const detector = new ToolDetector({ ...defaultDependencies, command: missing }, '', {
+        env: { PATH: '' },
+        host: { resourcesDir: '', platform },
+      });
+      expect(await detector.tool(id, label, ['--version'], true)).toEqual({
+        id,
+        label,
+        required: true,
+        ...expected,
+      });
+    },
+  );
 
   it('reports a tool that cannot be executed as found but not starting', async () => {
     const bin = fakeTools({});
@@ -330,7 +379,10 @@ describe('the environment check', () => {
       .split(path.delimiter)
       .some((dir) => dir && fs.existsSync(path.join(dir, 'dotnet')));
     if (!hasDotnet) {
-      expect(byId(report.checks, 'dotnet')).toMatchObject({ state: 'missing', action: 'provision' });
+      expect(byId(report.checks, 'dotnet')).toMatchObject({
+        state: 'missing',
+        action: process.platform === 'win32' ? 'provision' : 'install',
+      });
       expect(report.ok).toBe(false);
     }
     expect(byId(report.checks, 'workspace').state).toBe('ready');

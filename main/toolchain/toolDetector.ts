@@ -208,8 +208,12 @@ function hasWorkspace(workspaceRoot: string | undefined): workspaceRoot is strin
   return typeof workspaceRoot === 'string' && workspaceRoot.trim() !== '';
 }
 
-function isProvisionable(id: string): boolean {
-  return (PROVISIONABLE as readonly string[]).includes(id);
+/**
+ * The host installs its managed tools only on Windows; elsewhere a missing one gets the download page, so
+ * the remedy offered is one that can work there.
+ */
+function isProvisionable(id: string, platform: NodeJS.Platform): boolean {
+  return platform === 'win32' && (PROVISIONABLE as readonly string[]).includes(id);
 }
 
 async function orFalse(probe: () => Promise<boolean>): Promise<boolean> {
@@ -349,7 +353,7 @@ export class ToolDetector {
         action: 'retry',
       };
     }
-    if (isProvisionable(id)) {
+    if (isProvisionable(id, this.host.platform ?? process.platform)) {
       return {
         id,
         label,
