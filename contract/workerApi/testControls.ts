@@ -194,3 +194,47 @@ export const TRANSCRIPT_SAVE_FAULTS = defineRoute({
   framing: 'json',
   statuses: { 200: 'Armed; the answer shows what the next saves will answer.' },
 });
+
+/**
+ * Holds back the worker's answers to the background-command list: each is read when asked and answered
+ * `delayMs` later, so a slow worker's answer can arrive after a newer one. `count` answers are held, every
+ * one when it is absent; a delay of 0 ends the holding.
+ */
+export const ListDelayBody = z.looseObject(
+  { delayMs: count('delayMs'), count: count('count') },
+  { error: BODY_NOT_OBJECT },
+);
+export type ListDelayBody = z.input<typeof ListDelayBody>;
+
+export const ListDelay = z.looseObject({
+  delayMs: z.number(),
+  /** Answers still to hold back; null while every one is. */
+  remaining: z.number().nullable(),
+  /** List answers read and not yet sent. */
+  inFlight: z.number(),
+  /** The most that were in flight at once since the delay was set. */
+  peakInFlight: z.number(),
+  /** List answers sent since the delay was set. */
+  answered: z.number(),
+});
+export type ListDelay = z.infer<typeof ListDelay>;
+
+export const BACKGROUND_LIST_DELAY = defineRoute({
+  method: 'POST',
+  pattern: '/test/v1/background-commands/list-delay',
+  body: ListDelayBody,
+  query: null,
+  answer: ListDelay,
+  framing: 'json',
+  statuses: { 200: 'Set; the counts start again from what is in flight now.' },
+});
+
+export const BACKGROUND_LIST_DELAY_READ = defineRoute({
+  method: 'GET',
+  pattern: '/test/v1/background-commands/list-delay',
+  body: null,
+  query: null,
+  answer: ListDelay,
+  framing: 'json',
+  statuses: { 200: 'The delay and its counts now.' },
+});

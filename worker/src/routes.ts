@@ -34,7 +34,7 @@ export const ROUTES: RouteDefinition<WorkerServices>[] = [
   ...approvalSettingsRoutes,
   ...usageRoutes,
   ...providerCatalogueRoutes,
-  ...backgroundRoutes,
+  ...withInjectedFaults(backgroundRoutes),
   ...deploymentRoutes,
   ...testControlRoutes,
   ...deploymentControlRoutes,

@@ -22,6 +22,7 @@ import { TaskCore } from './tasks/taskCore';
 import { TaskStore } from './tasks/taskStore';
 import { DeploymentFaults } from './testControls/deploymentFaults';
 import { TaskFaults, TranscriptSaveFaults } from './testControls/faults';
+import { BackgroundListDelay } from './testControls/listDelay';
 import { UsageCounter } from './usage/usage';
 import { Workspaces } from './workspaces/workspaces';
 
@@ -32,6 +33,7 @@ export interface TestControls {
   faults: TaskFaults;
   saveFaults: TranscriptSaveFaults;
   deploymentFaults: DeploymentFaults;
+  backgroundListDelay: BackgroundListDelay;
 }
 
 /** The worker's services, built once by the composition root and handed to every route. */
@@ -149,6 +151,7 @@ export function buildServices(
       faults,
       saveFaults: new TranscriptSaveFaults(),
       deploymentFaults: new DeploymentFaults(),
+      backgroundListDelay: new BackgroundListDelay(),
     },
     startedAt: now(),
     now,

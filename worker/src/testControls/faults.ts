@@ -1,5 +1,5 @@
 import type { TASK_FAULTS, RouteBodyOf } from '../../../contract';
-import { CONVERSATION_MESSAGES, TASK_EVENTS, TASK_READ } from '../../../contract';
+import { BACKGROUND_LIST, CONVERSATION_MESSAGES, TASK_EVENTS, TASK_READ } from '../../../contract';
 import { errorReply } from '../http/reply';
 import type { RouteDefinition } from '../http/router';
 import type { WorkerServices } from '../services';
@@ -106,7 +106,8 @@ export class TranscriptSaveFaults {
 
 /**
  * The routes with the armed faults answered in front of them: a task's status read, its events and a
- * transcript save fail as armed before the task core or the store is asked at all.
+ * transcript save fail as armed before the task core or the store is asked at all; the background list's
+ * answers are held back as armed.
  */
 export function withInjectedFaults(
   routes: RouteDefinition<WorkerServices>[],
@@ -132,6 +133,14 @@ export function withInjectedFaults(
           const status = services.testControls.saveFaults.take();
           return status === null ? route.handler(request, services) : errorReply(status, SAVE_UNAVAILABLE);
         },
+      };
+    }
+    if (is(BACKGROUND_LIST)) {
+      return {
+        ...route,
+        // The list is read when it is asked for, so a held answer is as old as a slow worker's would be.
+        handler: async (request, services) =>
+          services.testControls.backgroundListDelay.hold(await route.handler(request, services)),
       };
     }
     if (is(TASK_EVENTS)) {

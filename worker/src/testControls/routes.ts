@@ -1,4 +1,6 @@
 import {
+  BACKGROUND_LIST_DELAY,
+  BACKGROUND_LIST_DELAY_READ,
   ENGINE_STATE,
   GATE_RELEASE,
   NO_SUCH_ROUTE,
@@ -71,6 +73,12 @@ const routes: RouteDefinition<WorkerServices>[] = [
   ),
   serve(TRANSCRIPT_SAVE_FAULTS, ({ body }, { testControls }) =>
     ok(testControls.saveFaults.arm(body.failSaves ?? 0, body.saveStatus ?? undefined)),
+  ),
+  serve(BACKGROUND_LIST_DELAY, ({ body }, { testControls }) =>
+    ok(testControls.backgroundListDelay.arm(body.delayMs ?? 0, body.count ?? null)),
+  ),
+  serve(BACKGROUND_LIST_DELAY_READ, (_request, { testControls }) =>
+    ok(testControls.backgroundListDelay.state()),
   ),
 ];
 
