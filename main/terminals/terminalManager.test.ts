@@ -79,7 +79,7 @@ describe('the output of the system pseudo-terminal', () => {
     vi.useRealTimers();
   });
 
-  it('hands a piece on at once after a quiet spell, joins a burst, and the rest before the exit', () => {
+  it('hands a piece on at once after a quiet spell, joins a burst up to its size, and the rest before the exit', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     let onData: (piece: string) => void = () => {};
     let onExit: (exit: { exitCode: number }) => void = () => {};
@@ -93,7 +93,7 @@ describe('the output of the system pseudo-terminal', () => {
         resize: () => {},
         kill: () => {},
       },
-      5,
+      { intervalMs: 5, pieceChars: 4 },
     );
     const seen: string[] = [];
     pty.onData((piece) => seen.push(piece));
@@ -107,9 +107,12 @@ describe('the output of the system pseudo-terminal', () => {
     expect(seen).toEqual(['a', 'bc']);
     vi.advanceTimersByTime(50);
     onData('d');
-    onData('e');
+    onData('ef');
+    onData('gh');
+    onData('i');
+    expect(seen).toEqual(['a', 'bc', 'd', 'efgh']);
     onExit({ exitCode: 0 });
-    expect(seen).toEqual(['a', 'bc', 'd', 'e', 'exit 0']);
+    expect(seen).toEqual(['a', 'bc', 'd', 'efgh', 'i', 'exit 0']);
   });
 });
 

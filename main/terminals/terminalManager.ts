@@ -60,15 +60,18 @@ export interface PtyHost {
 
 /** While a shell keeps printing, its output goes to the page at most this often, in one piece. */
 export const OUTPUT_INTERVAL_MS = 1;
+/** The largest joined piece: about the most the pseudo-terminal itself hands over in one read. */
+export const OUTPUT_PIECE_CHARS = 64 * 1024;
 
 /**
  * The system's pseudo-terminal, whose output is handed on at once after a quiet spell (a keystroke's echo
- * waits for nothing), and at most every `OUTPUT_INTERVAL_MS` while the shell keeps printing, as one piece:
- * thousands of small pieces a second would outrun the page, whose bounded event queue then drops output.
+ * waits for nothing), and otherwise at most every `intervalMs` or every `pieceChars` characters, as one
+ * piece: the thousands of small pieces a second of a shell printing fast would outrun the page, whose
+ * bounded event queue then drops output.
  */
 export function coalescedPty(
   pty: Pick<nodePty.IPty, 'pid' | 'onData' | 'onExit' | 'write' | 'resize' | 'kill'>,
-  intervalMs = OUTPUT_INTERVAL_MS,
+  { intervalMs = OUTPUT_INTERVAL_MS, pieceChars = OUTPUT_PIECE_CHARS } = {},
 ): PtyProcess {
   const listeners = new Set<(data: string) => void>();
   let pending = '';
@@ -85,6 +88,7 @@ export function coalescedPty(
   };
   pty.onData((piece) => {
     pending += piece;
+    if (pending.length >= pieceChars) return flush();
     if (timer) return;
     const wait = lastSent + intervalMs - performance.now();
     if (wait <= 0) flush();
