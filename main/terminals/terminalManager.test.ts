@@ -166,6 +166,33 @@ describe('folder checks', () => {
     expect(validateDirectory(`${root}/sub/../`, WORKSPACE_DIRECTORY_LABEL)).toBe(root);
   });
 
+  it('keeps an exited terminal and its replay when the shell that would replace it cannot start', () => {
+    let exit: (exit: { exitCode: number }) => void = () => {};
+    let starts = 0;
+    const none = { dispose: () => {} };
+    const manager = new TerminalManager(
+      {
+        spawn: () => {
+          starts += 1;
+          if (starts > 1) throw new Error('The shell could not be started.');
+          return {
+            pid: 1,
+            onData: () => none,
+            onExit: (listener) => ((exit = listener), none),
+            write: () => {},
+            resize: () => {},
+            kill: () => {},
+          };
+        },
+      },
+      { defaultCwd: root },
+    );
+    const first = manager.open(1, { cols: 80, rows: 24 });
+    exit({ exitCode: 2 });
+    expect(() => manager.open(1, { cols: 80, rows: 24 })).toThrow('The shell could not be started.');
+    expect(manager.attach(1, first.terminalId)).toMatchObject({ status: 'exited', exitCode: 2 });
+  });
+
   it.each([
     ['relative', 'An absolute default terminal directory is required.'],
     [path.join(root, 'missing'), 'Default terminal directory does not exist.'],

@@ -375,7 +375,6 @@ export class TerminalManager extends EventSource<TerminalEvents> {
       held.process.pty.resize(request.cols, request.rows);
       return snapshot(held);
     }
-    if (held) this.remove(held, false);
 
     const { command, args } = defaultTerminalShell(this.platform, this.environment);
     const pty = this.pty.spawn(command, args, {
@@ -385,6 +384,8 @@ export class TerminalManager extends EventSource<TerminalEvents> {
       cwd: workspaceRoot,
       env: shellEnvironment(this.environment, this.managedPath),
     });
+    // Only now that the new shell runs: a start that fails leaves the exited one and its replay held.
+    if (held) this.remove(held, false);
     const shell = new ShellProcess(pty);
     this.processTrees?.add(shell);
     const session: TerminalSession = {
