@@ -226,7 +226,7 @@ function buildLoadServices({ app, appDir, config, env, log, isPackaged, owned }:
   });
   // Stopped after the preview and before the worker: the stop steps run newest first.
   owned.add(toDisposable(() => terminals.stopAll()));
-  const preview = new PreviewManager();
+  const preview = new PreviewManager({ env, resourcesDir, homeDir: app.getPath('home'), processTrees });
   owned.add(toDisposable(() => preview.stop()));
   const cloud = new CloudApiClient(config.cloudApiUrl);
   const worker = new LocalWorkerClient(() => backend.url, launchSecret, {

@@ -389,15 +389,8 @@ export async function installApp(dir: string): Promise<void> {
   });
 }
 
-/** True while a process with this pid exists. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+// A zombie counts as gone: where the first process does not reap orphans, an ended grandchild stays one.
+export { isAlive } from '../../e2e/workerHelpers';
 
 /** The process group of a live process, from its stat line (Linux). */
 export function processGroupOf(pid: number): number | null {

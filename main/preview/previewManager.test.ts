@@ -39,7 +39,5 @@ describe('the preview runtime before it runs apps', () => {
     await preview.start(os.tmpdir());
     expect((await preview.reinstallAndRestart()).detail).toBe('The live preview is not available yet.');
     expect(await preview.ensureApiRunning()).toBe(false);
-    expect(preview.detectDevServer(os.tmpdir(), 0)).toBeNull();
-    expect(preview.needsBackend(os.tmpdir())).toBe(false);
   });
 });
