@@ -45,8 +45,8 @@ describe('reaching the store', () => {
   });
 
   it("gives both readers the nearest provider's store", () => {
-    const outer: Store = { state: initialState };
-    const inner: Store = { state: { ...initialState, mode: 'dev' } };
+    const outer = { state: initialState } as Store;
+    const inner = { state: { ...initialState, mode: 'dev' } } as Store;
     render(
       <StoreContext.Provider value={outer}>
         <Mode />

@@ -1,11 +1,14 @@
 import { createContext, useContext } from 'react';
+import type { SendMessage } from './provider/deps';
+import type { SimpleMembers } from './provider/simpleMembers';
 import type { StoreState } from './state';
 
 export const USE_STORE_OUTSIDE_PROVIDER = 'useStore must be used within <StoreProvider>';
 
-/** The store object: the state of the render that built it; the provider adds its actions beside it. */
-export interface Store {
+/** The store object: the state of the render that built it, with the actions made for that render. */
+export interface Store extends SimpleMembers {
   readonly state: StoreState;
+  sendMessage: SendMessage;
 }
 
 /** Null outside every provider; the store provider and a stage chat's scope provider fill it. */

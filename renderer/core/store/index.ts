@@ -19,3 +19,5 @@ export { createStoreKernel, useKernelSelector, useKernelState } from './kernel';
 export type { StoreKernel } from './kernel';
 export { StoreContext, USE_STORE_OUTSIDE_PROVIDER, useOptionalStore, useStore } from './context';
 export type { Store } from './context';
+export * from './provider';
+export * from './watches';
