@@ -1,0 +1,337 @@
+import type { ChatActivity, ChatMessage } from '../../core/store/state';
+import { isBuildStep, isFileWrite } from './activity';
+import type {
+  BuildCounter,
+  ClusterItem,
+  FlatItem,
+  RenderItem,
+  StepState,
+  TimelineItem,
+  TimelineStep,
+} from './types';
+import {
+  APPLYING_CHANGE_EVENT,
+  FEATURE_ADDED_EVENT,
+  LIFECYCLE_EVENT,
+  OUTSIDE_TIMELINE_EVENTS,
+  SETUP_STEP_TITLE,
+  STEP_BOOKKEEPING_EVENTS,
+  TERMINAL_EVENT,
+} from './types';
+
+/** Assistant texts of an older start-up flow; stored conversations still hold them. */
+const RETIRED_TEXTS: ReadonlySet<string> = new Set([
+  'Starting the proof-of-concept…',
+  'Starting the full-stack build…',
+  "Creating your app — I'll show you the live preview as soon as it runs.",
+]);
+const RETIRED_ID_PREFIX = 'deploy-offer-';
+
+type PlanStep = NonNullable<ChatActivity['planSteps']>[number];
+
+const eventOf = (entry: ChatMessage): string | undefined => entry.activity?.eventType;
+
+/** A fractional or non-numeric step number counts as none. */
+function wholeStep(entry: ChatMessage): number | undefined {
+  const n = entry.activity?.stepNumber;
+  return Number.isInteger(n) ? n : undefined;
+}
+
+const hasPlan = (entry: ChatMessage): boolean => (entry.activity?.planSteps?.length ?? 0) > 0;
+
+const hasStepId = (activity: ChatActivity | undefined): activity is ChatActivity & { stepId: string } =>
+  typeof activity?.stepId === 'string' && activity.stepId !== '';
+
+function isRetired(entry: ChatMessage): boolean {
+  return (
+    entry.role === 'assistant' && (entry.id.startsWith(RETIRED_ID_PREFIX) || RETIRED_TEXTS.has(entry.text))
+  );
+}
+
+// ---- Flat grouping
+
+const lastOf = (items: FlatItem[]): FlatItem | undefined => items[items.length - 1];
+
+function lastCluster(items: FlatItem[], kind: ClusterItem['kind']): ClusterItem | undefined {
+  const last = lastOf(items);
+  return last?.type === 'cluster' && last.kind === kind ? last : undefined;
+}
+
+function joinBuild(items: FlatItem[], entry: ChatMessage, counter: BuildCounter): void {
+  const component = entry.activity?.component;
+  const key = component ?? '';
+  const occurrence = (counter.get(key) ?? 0) + 1;
+  counter.set(key, occurrence);
+  const cluster = lastCluster(items, 'build');
+  if (!cluster) {
+    const started: ClusterItem = {
+      type: 'cluster',
+      id: `build-${entry.id}`,
+      kind: 'build',
+      occurrence,
+      messages: [entry],
+    };
+    if (component !== undefined) started.component = component;
+    items.push(started);
+    return;
+  }
+  cluster.messages.push(entry);
+  if (cluster.component !== component) delete cluster.component;
+  cluster.occurrence = Math.min(cluster.occurrence ?? occurrence, occurrence);
+}
+
+function joinSimple(items: FlatItem[], entry: ChatMessage, kind: 'files' | 'changes'): void {
+  const cluster = lastCluster(items, kind);
+  if (cluster) cluster.messages.push(entry);
+  else items.push({ type: 'cluster', id: `${kind}-${entry.id}`, kind, messages: [entry] });
+}
+
+function sameToolStep(first: ChatMessage, entry: ChatMessage): boolean {
+  const a = first.activity;
+  const b = entry.activity;
+  if (a?.runSeq !== b?.runSeq) return false;
+  if (hasStepId(b)) return hasStepId(a) && a.stepId === b.stepId;
+  return !hasStepId(a);
+}
+
+function joinTool(items: FlatItem[], entry: ChatMessage): void {
+  const cluster = lastCluster(items, 'tool');
+  if (cluster && sameToolStep(cluster.messages[0]!, entry)) {
+    cluster.messages.push(entry);
+    return;
+  }
+  const step = hasStepId(entry.activity) ? entry.activity.stepId : 'adjacent';
+  items.push({ type: 'cluster', id: `cluster-${step}-${entry.id}`, kind: 'tool', messages: [entry] });
+}
+
+/**
+ * Groups entries into singles and clusters of like activity; only the item just before an entry can take it.
+ * The counter is updated, so one transcript's groupings share it and a component's later builds read as such.
+ */
+export function groupFlatChatEntries(
+  entries: readonly ChatMessage[],
+  counter: BuildCounter = new Map(),
+): FlatItem[] {
+  const items: FlatItem[] = [];
+  for (const entry of entries) {
+    const event = eventOf(entry);
+    if (isBuildStep(event)) joinBuild(items, entry, counter);
+    else if (isFileWrite(event)) joinSimple(items, entry, 'files');
+    else if (event === APPLYING_CHANGE_EVENT) joinSimple(items, entry, 'changes');
+    else if (entry.kind === 'tool' || event === TERMINAL_EVENT) joinTool(items, entry);
+    else items.push({ type: 'single', message: entry });
+  }
+  return items;
+}
+
+// ---- Plan runs
+
+interface PlanRun {
+  runId: string;
+  /** Every entry of the run, in transcript order. */
+  rows: ChatMessage[];
+  /** The run's last non-empty plan. */
+  plan: PlanStep[];
+}
+
+/** Every run with a plan, found in one pass, so a long transcript is never scanned once per run. */
+function indexPlanRuns(entries: readonly ChatMessage[]): Map<string, PlanRun> {
+  const runs = new Map<string, { rows: ChatMessage[]; plan: PlanStep[] | undefined }>();
+  for (const entry of entries) {
+    const runId = entry.activity?.runId;
+    if (runId === undefined) continue;
+    let run = runs.get(runId);
+    if (!run) runs.set(runId, (run = { rows: [], plan: undefined }));
+    run.rows.push(entry);
+    if (hasPlan(entry)) run.plan = entry.activity!.planSteps;
+  }
+  const planned = new Map<string, PlanRun>();
+  for (const [runId, run] of runs) {
+    if (run.plan) planned.set(runId, { runId, rows: run.rows, plan: run.plan });
+  }
+  return planned;
+}
+
+/** A plan fits when no numbered row counts its steps otherwise and some row lies within the plan. */
+function planFits(run: PlanRun): boolean {
+  const length = run.plan.length;
+  let within = false;
+  for (const entry of run.rows) {
+    const step = wholeStep(entry);
+    if (step === undefined) continue;
+    const count = entry.activity?.stepCount;
+    if (step > 0 && typeof count === 'number' && count !== length) return false;
+    if (step >= 0 && step <= length) within = true;
+  }
+  return within;
+}
+
+function belongs(entry: ChatMessage, run: PlanRun): boolean {
+  const event = eventOf(entry);
+  if (event !== undefined && OUTSIDE_TIMELINE_EVENTS.has(event)) return false;
+  const step = wholeStep(entry);
+  if (step !== undefined) return step >= 0 && step <= run.plan.length;
+  return hasPlan(entry) || event === LIFECYCLE_EVENT;
+}
+
+const isBookkeeping = (entry: ChatMessage): boolean => {
+  const event = eventOf(entry);
+  return (
+    (event !== undefined && STEP_BOOKKEEPING_EVENTS.has(event)) || entry.activity?.planSteps !== undefined
+  );
+};
+
+const isEnd = (state: string | undefined): boolean => state === 'done' || state === 'stopped';
+
+/** The last row with a yes-or-no result or a repair decides whether a finished step had a problem. */
+function settledBadly(rows: readonly ChatMessage[]): boolean {
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    const activity = rows[i]!.activity;
+    const repair = activity?.eventType === 'repair';
+    if (typeof activity?.succeeded === 'boolean' || repair) {
+      return activity?.succeeded === false || (repair && activity?.succeeded !== true);
+    }
+  }
+  return false;
+}
+
+function buildTimeline(run: PlanRun, belonging: readonly ChatMessage[], counter: BuildCounter): TimelineItem {
+  const length = run.plan.length;
+  const lifecycle = belonging.filter((entry) => eventOf(entry) === LIFECYCLE_EVENT);
+  const runEnd = lifecycle.find((entry) => {
+    const state = entry.activity?.stepState;
+    return wholeStep(entry) === undefined && (state === 'completed' || state === 'stopped');
+  });
+  const byStep: ChatMessage[][] = Array.from({ length: length + 1 }, () => []);
+  for (const entry of belonging) {
+    const step = wholeStep(entry);
+    if (step !== undefined) byStep[step]!.push(entry);
+  }
+  // Which steps have rows above them, and the first of those rows in transcript order.
+  const firstAbove: (ChatMessage | undefined)[] = new Array<ChatMessage | undefined>(length + 1);
+  let firstHigher: ChatMessage | undefined;
+  let firstHigherIndex = Infinity;
+  const positions = new Map(belonging.map((entry, index) => [entry, index]));
+  for (let n = length; n >= 0; n -= 1) {
+    firstAbove[n] = firstHigher;
+    const first = byStep[n]![0];
+    const index = first === undefined ? Infinity : positions.get(first)!;
+    if (index < firstHigherIndex) {
+      firstHigher = first;
+      firstHigherIndex = index;
+    }
+  }
+
+  const steps: TimelineStep[] = byStep.map((rows, n) => {
+    const planStep = n === 0 ? undefined : run.plan[n - 1];
+    const step: TimelineStep = {
+      id: `${run.runId}:${n}`,
+      number: n,
+      title: planStep ? planStep.title : SETUP_STEP_TITLE,
+      state: 'pending',
+      items: [],
+    };
+    if (planStep?.detail !== undefined) step.detail = planStep.detail;
+    if (rows.length === 0) return step;
+
+    const end = rows.findLast((entry) => isEnd(entry.activity?.stepState));
+    let state: StepState;
+    if (end) state = end.activity?.stepState === 'stopped' ? 'stopped' : 'done';
+    else if (runEnd) state = runEnd.activity?.stepState === 'stopped' ? 'stopped' : 'done';
+    else state = 'running';
+    // Without life-cycle rows a later step's rows are the only sign that this one finished; a stop still
+    // shows as a stop.
+    if (state === 'running' && lifecycle.length === 0 && firstAbove[n] !== undefined) state = 'done';
+    if (state === 'done' && settledBadly(rows)) state = 'problem';
+    step.state = state;
+
+    const startedAt = rows[0]!.at;
+    if (startedAt !== undefined) step.startedAt = startedAt;
+    const endedAt = end
+      ? end.at
+      : state === 'running'
+        ? undefined
+        : (runEnd ?? firstAbove[n] ?? rows.at(-1))!.at;
+    if (endedAt !== undefined) step.endedAt = endedAt;
+    return step;
+  });
+  // Steps are grouped in step order, so the build counter meets a timeline's builds step by step.
+  for (const step of steps) {
+    step.items = groupFlatChatEntries(
+      byStep[step.number]!.filter((entry) => !isBookkeeping(entry)),
+      counter,
+    );
+  }
+  return { type: 'timeline', id: `timeline-${run.runId}`, steps };
+}
+
+/** The transcript as drawn: plan timelines, clusters of like activity and single entries, in order. */
+export function groupChatEntries(chat: readonly ChatMessage[]): RenderItem[] {
+  const entries = chat.filter((entry) => !isRetired(entry));
+  const fitting = new Map<string, PlanRun>();
+  for (const [runId, run] of indexPlanRuns(entries)) if (planFits(run)) fitting.set(runId, run);
+  if (fitting.size === 0) {
+    return groupFlatChatEntries(entries.filter((entry) => eventOf(entry) !== LIFECYCLE_EVENT));
+  }
+
+  const fitOf = (entry: ChatMessage): PlanRun | undefined => {
+    const runId = entry.activity?.runId;
+    return runId === undefined ? undefined : fitting.get(runId);
+  };
+  const belongingByRun = new Map<string, ChatMessage[]>();
+  const kept: { entry: ChatMessage; run: PlanRun | undefined }[] = [];
+  for (const entry of entries) {
+    const run = fitOf(entry);
+    if (run && eventOf(entry) === FEATURE_ADDED_EVENT) continue;
+    const owner = run && belongs(entry, run) ? run : undefined;
+    if (owner) {
+      const list = belongingByRun.get(owner.runId);
+      if (list) list.push(entry);
+      else belongingByRun.set(owner.runId, [entry]);
+    }
+    kept.push({ entry, run: owner });
+  }
+
+  const counter: BuildCounter = new Map();
+  const output: RenderItem[] = [];
+  const placed = new Set<string>();
+  let pending: ChatMessage[] = [];
+  for (const { entry, run } of kept) {
+    if (!run) {
+      if (eventOf(entry) !== LIFECYCLE_EVENT) pending.push(entry);
+      continue;
+    }
+    if (placed.has(run.runId)) continue;
+    placed.add(run.runId);
+    output.push(...groupFlatChatEntries(pending, counter));
+    pending = [];
+    output.push(buildTimeline(run, belongingByRun.get(run.runId)!, counter));
+  }
+  output.push(...groupFlatChatEntries(pending, counter));
+  return output;
+}
+
+// ---- Changes that ended not written
+
+/**
+ * The changes clusters whose run's outcome said the change was not applied: those since the last user entry
+ * or outcome, across timelines. An outcome that says nothing of `applied` marks none.
+ */
+export function changesNotWritten(items: readonly RenderItem[]): Set<ClusterItem> {
+  const notWritten = new Set<ClusterItem>();
+  let pending: ClusterItem[] = [];
+  const visit = (item: RenderItem): void => {
+    if (item.type === 'timeline') {
+      for (const step of item.steps) step.items.forEach(visit);
+    } else if (item.type === 'cluster') {
+      if (item.kind === 'changes') pending.push(item);
+    } else if (item.message.role === 'user') {
+      pending = [];
+    } else if (item.message.kind === 'outcome' && item.message.outcome) {
+      if (item.message.outcome.applied === false) for (const cluster of pending) notWritten.add(cluster);
+      pending = [];
+    }
+  };
+  items.forEach(visit);
+  return notWritten;
+}
