@@ -119,7 +119,8 @@ const server = http.createServer((req, res) => {
     res.end('ok');
     return;
   }
-  res.writeHead(url === '/' ? behaviour.status || 200 : 404, { 'content-type': 'text/html' });
+  // No "||" before a number here: the scaffold's port rewrite turns every such fallback into the API port.
+  res.writeHead(url === '/' ? behaviour.status ?? 200 : 404, { 'content-type': 'text/html' });
   res.end('<!doctype html><title>fixture</title><p>fixture ' + CONFIG.role + '</p>');
 });
 
