@@ -17,12 +17,18 @@ export function StoreProvider({ children, onRuntime, ...options }: StoreProvider
   const state = useKernelState(runtime.deps.kernel);
   const store = useMemo(() => runtime.buildStore(state), [runtime, state]);
 
-  useLayoutEffect(() => runtime.rendered());
+  useLayoutEffect(() => {
+    runtime.rendered();
+  });
   // After every commit: each watch whose inputs changed runs, once for any burst of actions.
-  useEffect(() => runtime.watches.sync(state));
+  useEffect(() => {
+    runtime.watches.sync(state);
+  });
   // Declared after the sync, so a remount (as StrictMode does) stops everything and the sync starts it anew.
   useEffect(() => () => runtime.watches.stop(), [runtime]);
-  useEffect(() => onRuntime?.(runtime), [runtime, onRuntime]);
+  useEffect(() => {
+    onRuntime?.(runtime);
+  }, [runtime, onRuntime]);
 
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
