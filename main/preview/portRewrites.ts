@@ -94,6 +94,36 @@ export async function generatedBindingsHavePair(
   return rules.every((rule, index) => rule.carries(texts[index]!, assignment));
 }
 
+/** One generated file and whether it names a given pair. */
+export interface GeneratedBinding {
+  path: string;
+  carries: boolean;
+}
+
+/**
+ * Each generated file that the check looks at, in staging order, with whether it names `assignment`'s
+ * pair on its own; unlike the check, every file is read.
+ */
+export async function generatedFileBindings(
+  workspace: string,
+  assignment: PortAssignment,
+): Promise<GeneratedBinding[]> {
+  const folders = foldersOf(workspace, assignment);
+  const bindings: GeneratedBinding[] = [];
+  if (assignment.frontendAdapter === 'vite') {
+    const config = path.join(folders.frontend, VITE_CONFIG);
+    bindings.push({ path: config, carries: viteHasPair(await readText(config), assignment) });
+  }
+  if (folders.backend) {
+    const { folder, rules } = folders.backend;
+    for (const rule of rules) {
+      const file = inFolder(folder, rule.file);
+      bindings.push({ path: file, carries: rule.carries(await readText(file), assignment) });
+    }
+  }
+  return bindings;
+}
+
 async function shadowedCopies(folder: string, name: string): Promise<{ file: string; time: number }[]> {
   const pattern = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)$`);
   let entries: string[];
@@ -155,6 +185,8 @@ export async function removeShadowingViteArtifacts(
 export interface StagingOptions {
   pid?: number;
   now?: () => number;
+  /** Stage only these targets (full paths); every file when absent. */
+  only?: ReadonlySet<string>;
 }
 
 /**
@@ -167,10 +199,11 @@ export async function stageGeneratedRewrites(
   current: PortPair,
   replacement: PortAssignment,
   staged: StagedRewrite[] = [],
-  { pid = process.pid, now = Date.now }: StagingOptions = {},
+  { pid = process.pid, now = Date.now, only }: StagingOptions = {},
 ): Promise<StagedRewrite[]> {
   const folders = foldersOf(workspace, replacement);
   const stage = async (target: string, rewrite: (text: string) => string): Promise<void> => {
+    if (only && !only.has(target)) return;
     const text = rewrite(await readText(target));
     const entry = { path: target, temporaryPath: `${target}.${pid}.${now()}.karvane.tmp` };
     staged.push(entry);
