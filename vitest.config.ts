@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     testTimeout: 30_000,
+    // Workers the tests start (by hand or through the host) run the scripted agent unless a test asks for the
+    // model engine: no test may reach a model provider.
+    env: { KARVANE_WORKER_ENGINE: 'scripted' },
     hookTimeout: 60_000,
     projects: [
       {

@@ -17,11 +17,25 @@ export interface WorkerConfig {
   directInference: boolean;
   dataRoot: string;
   environmentName: string;
+  /** The engine that runs every task ("scripted" for tests and demos); null lets each task choose. */
+  engine: WorkerEngineName | null;
   /** A folder of scenario files for the scripted agent, beside its stock set. */
   scenarioDir: string | null;
   /** The descriptor of the pipe from the host that launched this worker; null for a worker started by hand. */
   hostPipeFd: number | null;
   test: TestKnobs;
+}
+
+export const WORKER_ENGINES = ['scripted', 'model'] as const;
+export type WorkerEngineName = (typeof WORKER_ENGINES)[number];
+export const UNKNOWN_ENGINE = 'KARVANE_WORKER_ENGINE must be "scripted" or "model" when it is set.';
+
+function engineOf(env: NodeJS.ProcessEnv): WorkerEngineName | null {
+  const value = setValue(env, 'KARVANE_WORKER_ENGINE');
+  if (value === null) return null;
+  const engine = WORKER_ENGINES.find((name) => name === value.toLowerCase());
+  if (!engine) throw new WorkerConfigError(UNKNOWN_ENGINE);
+  return engine;
 }
 
 export const SECRET_TOO_SHORT = `Worker launch secret must contain at least ${MIN_LAUNCH_SECRET_LENGTH} characters.`;
@@ -93,6 +107,7 @@ export function readWorkerConfig(env: NodeJS.ProcessEnv, defaultDataRoot: string
     directInference: isOn(env.WorkerDevelopment__DirectInference, false),
     dataRoot: path.resolve(dataRoot ?? defaultDataRoot),
     environmentName: setValue(env, 'ASPNETCORE_ENVIRONMENT') ?? 'Worker',
+    engine: engineOf(env),
     scenarioDir: scenarioDir === null ? null : path.resolve(scenarioDir),
     hostPipeFd: hostPipeFd(env),
     test: readTestKnobs(env),

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { EmitOptions, FileChangeStep, RunContext } from '../tasks/engine';
 
 /** Where scaffolded apps take their port pairs: the frontend on an even offset, the API right after it. */
 export const SCAFFOLD_PORT_START = 41000;
@@ -172,4 +173,23 @@ export function scaffoldFiles(options: ScaffoldOptions, pair: PortPair): Record<
       ...(options.api === 'none' ? {} : { backendAdapter: options.api, backendRoot: 'api' }),
     }),
   };
+}
+
+/**
+ * Writes a template app into the task's workspace, file by file with its checkpoint, on a port pair free
+ * now; the scripted agent's scaffold step and the model's create-app tool both write it so.
+ */
+export async function writeTemplateApp(
+  ctx: RunContext,
+  options: ScaffoldOptions,
+  delivery?: EmitOptions,
+): Promise<{ pair: PortPair; files: FileChangeStep[] }> {
+  const pair = await findFreePair();
+  const files: FileChangeStep[] = [];
+  for (const [path, content] of Object.entries(scaffoldFiles(options, pair))) {
+    files.push(
+      await ctx.changeFile(path, { kind: 'write', content }, delivery === undefined ? {} : { delivery }),
+    );
+  }
+  return { pair, files };
 }

@@ -72,6 +72,15 @@ export class ScenarioLibrary {
     return this.all().find((scenario) => scenario.name === name) ?? null;
   }
 
+  /** Whether a test chose the scenario of this task: one is queued, or the prompt names one. */
+  claims(request: EngineRequest): boolean {
+    return (
+      this.queued.length > 0 ||
+      MARKER.test(request.originalPrompt || request.prompt) ||
+      MARKER.test(request.prompt)
+    );
+  }
+
   /**
    * A queued scenario, else one named by a "#scenario:<name>" marker, else the first rule that matches; a
    * refusal for a marker that names no scenario.

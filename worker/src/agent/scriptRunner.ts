@@ -41,7 +41,6 @@ export interface ScriptRunnerOptions {
  * steps run out; the task core settles a task the steps leave running.
  */
 export class ScriptRunner {
-  private systemStepCount = 0;
   private actionCount = 0;
   /** System steps started with a `ref`, for later `stepUpdate`s. */
   readonly stepsByRef = new Map<string, JsonObject>();
@@ -103,8 +102,7 @@ export class ScriptRunner {
   }
 
   nextStepId(kind: string): string {
-    this.systemStepCount += 1;
-    return `${this.ctx.taskId}:${kind}:${this.systemStepCount}`;
+    return this.ctx.nextStepId(kind);
   }
 
   /** The scenario's action with the id the decision will name: its own, or the next of this run. */
@@ -173,32 +171,6 @@ export class ScriptRunner {
     mods: StepModifiers,
     { leftOut = false }: { leftOut?: boolean } = {},
   ): Promise<void> {
-    const planned = await this.ctx.planFileChange(relativePath, edit);
-    const { kind, path } = planned;
-    if (leftOut) {
-      this.emit(mods, {
-        systemStep: {
-          id: this.nextStepId(kind),
-          kind,
-          file: path,
-          outcome: 'skipped',
-          detail: 'Left out at your request.',
-        },
-      });
-      return;
-    }
-    const { linesAdded, linesRemoved, diff } = await planned.apply();
-    this.emit(mods, {
-      systemStep: {
-        id: this.nextStepId(kind),
-        kind,
-        file: path,
-        outcome: 'done',
-        linesAdded,
-        linesRemoved,
-        diff,
-      },
-      files: [path],
-    });
+    await this.ctx.changeFile(relativePath, edit, { delivery: mods, leftOut });
   }
 }

@@ -14,6 +14,10 @@ export class ScriptedEngine implements TaskEngine {
     private readonly options: ScriptRunnerOptions = {},
   ) {}
 
+  claims(request: EngineRequest): boolean {
+    return this.library.claims(request);
+  }
+
   prepare(request: EngineRequest): EnginePreparation {
     const choice = this.library.select(request);
     if (choice.kind === 'refused') return choice;

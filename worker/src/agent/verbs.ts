@@ -7,7 +7,7 @@ import { shellCommand } from '../background/backgroundCommands';
 import type { FileEdit } from '../tasks/engine';
 import type { FaultArgs } from '../testControls/faults';
 import { Fields, MAX_REPEAT, MAX_WAIT_MS, ScenarioError } from './fields';
-import { findFreePair, scaffoldFiles } from './scaffold';
+import { writeTemplateApp } from './scaffold';
 import type { ScaffoldApi } from './scaffold';
 import type { ScriptRunner } from './scriptRunner';
 
@@ -268,14 +268,7 @@ const VERBS = {
         }),
       };
     },
-    run: (step, runner) => {
-      runner.ctx.mergeResult({
-        plan: step.steps.map((entry) => ({ description: entry.title, ...given('plan', entry.detail) })),
-      });
-      runner.emit(step.mods, {
-        narration: { content: 'Plan', eventType: 'plan', timestamp: iso(runner), planSteps: step.steps },
-      });
-    },
+    run: (step, runner) => runner.ctx.setPlan(step.steps, step.mods),
   }),
   tool: verb({
     parse: (input) => {
@@ -539,11 +532,7 @@ const VERBS = {
       };
     },
     run: async (step, runner) => {
-      const pair = await findFreePair();
-      const files = scaffoldFiles({ title: step.title, api: step.api }, pair);
-      for (const [path, content] of Object.entries(files)) {
-        await runner.changeFile(path, { kind: 'write', content }, step.mods);
-      }
+      await writeTemplateApp(runner.ctx, { title: step.title, api: step.api }, step.mods);
     },
   }),
   approval: verb<ApprovalBody>({

@@ -3,6 +3,8 @@ import type {
   AcknowledgementKind,
   ActionRequest,
   JsonObject,
+  ProviderSelection,
+  TaskImage,
   TaskMode,
   TaskQueueItem,
   TaskStatus,
@@ -23,6 +25,14 @@ export interface EngineRequest {
   mode: TaskMode;
   conversationId: string;
   templateId?: string;
+  appDepth?: string;
+  /** What the model engine reads to choose and brief its model; the scripted agent reads none of it. */
+  providerSelection?: ProviderSelection;
+  /** The host's model settings as it sent them: read leniently, since any JSON gets here. */
+  modelSettings?: unknown;
+  images?: readonly TaskImage[];
+  /** Earlier turns of the conversation, oldest first, as the client bounded them. */
+  conversationContext?: readonly unknown[];
 }
 
 /** A run the engine is ready to start for a new task. */
@@ -43,6 +53,8 @@ export type EnginePreparation = { kind: 'ready'; run: PreparedRun } | { kind: 'r
 
 export interface TaskEngine {
   readonly name: string;
+  /** Whether the engine takes this task whichever engine runs the others (a test's named scenario). */
+  claims?(request: EngineRequest): boolean;
   /** Chooses what a new task runs; a refusal (with the sentence for the caller) when it cannot run it. */
   prepare(request: EngineRequest): EnginePreparation;
 }
@@ -63,7 +75,8 @@ export interface EmitOptions {
 /** The change of one file: its whole new content, one replacement in it, or its removal. */
 export type FileEdit =
   | { kind: 'write'; content: string }
-  | { kind: 'replace'; find: string; replace: string }
+  /** `unique`: refuse a text found more than once rather than change its first place. */
+  | { kind: 'replace'; find: string; replace: string; unique?: boolean }
   | { kind: 'delete' };
 
 export type FileChangeKind = 'documentCreate' | 'documentEdit' | 'documentDelete';
@@ -99,6 +112,25 @@ export type ApprovalOutcome =
   | { kind: 'approved'; automatically: boolean; excludedPromotionIds: readonly string[] }
   | { kind: 'denied'; feedback?: string }
   | { kind: 'notWaiting' };
+
+export interface PlanStep {
+  title: string;
+  detail?: string;
+}
+
+export interface ChangeFileOptions {
+  delivery?: EmitOptions;
+  leftOut?: boolean;
+}
+
+/** A file change as its step showed it. */
+export interface FileChangeStep {
+  path: string;
+  kind: FileChangeKind;
+  linesAdded: number;
+  linesRemoved: number;
+  leftOut: boolean;
+}
 
 /** The conversation's task queue, as the running task sees it. */
 export interface ConversationQueue {
@@ -143,6 +175,17 @@ export interface RunContext {
 
   /** Works out a change to a file of the task's workspace; refuses a path outside it or a task without one. */
   planFileChange(relativePath: string, edit: FileEdit): Promise<PlannedFileChange>;
+  /**
+   * Plans and applies a change, then emits the file step readers show for it (lines added and removed, the
+   * diff); `leftOut` only says the change was left out at the user's request.
+   */
+  changeFile(relativePath: string, edit: FileEdit, options?: ChangeFileOptions): Promise<FileChangeStep>;
+  /** A file of the task's workspace as text, null when there is none; refuses a path outside it. */
+  readFile(relativePath: string): Promise<string | null>;
+  /** Makes these steps the task's plan and shows them as the plan narration. */
+  setPlan(steps: readonly PlanStep[], delivery?: EmitOptions): void;
+  /** An id for a system step of this task, unique within it. */
+  nextStepId(kind: string): string;
   /** The files the task's checkpoint can roll back. */
   checkpointFiles(): string[];
   /** Marks a rollback point with the files changed since the last one; null for a task without a workspace. */

@@ -2,12 +2,21 @@ import { toDisposable } from '../../../base';
 import type { Disposable } from '../../../base';
 import type { EngineRequest, TaskEngine } from './engine';
 
+export interface EngineChoice {
+  /** The engine that runs every task, whatever it asks for; null lets each task choose. */
+  forced?: string | null;
+  /** The engine of a task no other engine claims; absent: the engine registered first. */
+  fallback?: string;
+}
+
 /**
- * The task engines the worker knows, registered by the composition root. A new task runs on the engine
- * registered first; choosing another for some tasks is decided here once there is a second one.
+ * The task engines the worker knows, registered by the composition root. A new task runs on the forced
+ * engine when there is one, else on an engine that claims it, else on the fallback.
  */
 export class EngineRegistry {
   private readonly engines: TaskEngine[] = [];
+
+  constructor(private readonly choice: EngineChoice = {}) {}
 
   /** Makes the engine available to new tasks until the answer is disposed. */
   register(engine: TaskEngine): Disposable {
@@ -22,8 +31,14 @@ export class EngineRegistry {
   }
 
   /** The engine that runs a new task. */
-  select(_request: EngineRequest): TaskEngine {
-    const engine = this.engines[0];
+  select(request: EngineRequest): TaskEngine {
+    const { forced, fallback } = this.choice;
+    const named = (name: string): TaskEngine | undefined => this.engines.find((known) => known.name === name);
+    const engine =
+      (forced ? named(forced) : undefined) ??
+      (forced ? undefined : this.engines.find((known) => known.claims?.(request) === true)) ??
+      (fallback !== undefined && !forced ? named(fallback) : undefined) ??
+      (forced ? undefined : this.engines[0]);
     if (!engine) throw new Error('The local worker has no task engine to run this task.');
     return engine;
   }

@@ -9,7 +9,9 @@ import type { ConversationKey, ConversationQueues } from './conversationQueues';
 import type {
   ApprovalOutcome,
   ApprovalRequest,
+  ChangeFileOptions,
   EmitOptions,
+  FileChangeStep,
   FileEdit,
   PlannedFileChange,
   RunContext,
@@ -51,6 +53,13 @@ export function createRunContext(task: TaskHandle): RunContext {
     sessionId: task.record().conversationId,
     folder: folderKeyOfReal(task.record().workspaceRoot),
   });
+  let systemStepCount = 0;
+  const nextStepId = (kind: string): string => {
+    systemStepCount += 1;
+    return `${task.record().taskId}:${kind}:${systemStepCount}`;
+  };
+  const plan = (relativePath: string, edit: FileEdit): Promise<PlannedFileChange> =>
+    planFileChange(task, relativePath, edit, throwIfStopped);
   return {
     taskId: task.record().taskId,
     signal: run.signal,
@@ -86,7 +95,33 @@ export function createRunContext(task: TaskHandle): RunContext {
     markStep: (index) => {
       run.stepIndex = index;
     },
-    planFileChange: (relativePath, edit) => planFileChange(task, relativePath, edit, throwIfStopped),
+    planFileChange: plan,
+    changeFile: (relativePath, edit, options) =>
+      changeFile(plan, relativePath, edit, emit, nextStepId, options),
+    readFile: async (relativePath) => {
+      const root = task.record().workspaceRoot;
+      if (root === null) throw new Error(noWorkspace(relativePath));
+      const absolute = await resolveInsideWorkspace(root, relativePath);
+      return (await readInsideWorkspace(root, absolute, relativePath))?.toString('utf8') ?? null;
+    },
+    nextStepId,
+    setPlan: (steps, delivery) => {
+      task.update((record) => {
+        record.result = {
+          ...record.result,
+          plan: steps.map((entry) => ({
+            description: entry.title,
+            ...(entry.detail !== undefined ? { plan: entry.detail } : {}),
+          })),
+        };
+      });
+      const planSteps = steps.map((entry) => ({
+        title: entry.title,
+        ...(entry.detail !== undefined ? { detail: entry.detail } : {}),
+      }));
+      const timestamp = new Date(task.now()).toISOString();
+      emit({ narration: { content: 'Plan', eventType: 'plan', timestamp, planSteps } }, delivery);
+    },
     checkpointFiles: () => task.checkpoint()?.paths ?? [],
     markCheckpoint: (message) => task.checkpoint()?.mark(message) ?? null,
     requestApproval: (request) => requestApproval(task, request, emit, throwIfStopped),
@@ -113,6 +148,52 @@ export function createRunContext(task: TaskHandle): RunContext {
   };
 }
 
+const noWorkspace = (relativePath: string): string =>
+  `This task has no workspace folder, so the agent cannot change ${relativePath}.`;
+
+/** Occurrences of `find` in `text`, counted up to two: all that uniqueness needs. */
+function occurrences(text: string, find: string): number {
+  const first = text.indexOf(find);
+  if (first === -1) return 0;
+  return text.indexOf(find, first + Math.max(find.length, 1)) === -1 ? 1 : 2;
+}
+
+async function changeFile(
+  plan: (relativePath: string, edit: FileEdit) => Promise<PlannedFileChange>,
+  relativePath: string,
+  edit: FileEdit,
+  emit: (payload: JsonObject, options?: EmitOptions) => void,
+  nextStepId: (kind: string) => string,
+  { delivery, leftOut = false }: ChangeFileOptions = {},
+): Promise<FileChangeStep> {
+  const planned = await plan(relativePath, edit);
+  const { kind, path } = planned;
+  if (leftOut) {
+    emit(
+      {
+        systemStep: {
+          id: nextStepId(kind),
+          kind,
+          file: path,
+          outcome: 'skipped',
+          detail: 'Left out at your request.',
+        },
+      },
+      delivery,
+    );
+    return { path, kind, linesAdded: 0, linesRemoved: 0, leftOut: true };
+  }
+  const { linesAdded, linesRemoved, diff } = await planned.apply();
+  emit(
+    {
+      systemStep: { id: nextStepId(kind), kind, file: path, outcome: 'done', linesAdded, linesRemoved, diff },
+      files: [path],
+    },
+    delivery,
+  );
+  return { path, kind, linesAdded, linesRemoved, leftOut: false };
+}
+
 async function planFileChange(
   task: TaskHandle,
   relativePath: string,
@@ -122,7 +203,7 @@ async function planFileChange(
   const root = task.record().workspaceRoot;
   const checkpoint = task.checkpoint();
   if (root === null || checkpoint === null) {
-    throw new Error(`This task has no workspace folder, so the agent cannot change ${relativePath}.`);
+    throw new Error(noWorkspace(relativePath));
   }
   const absolute = await resolveInsideWorkspace(root, relativePath);
   const shown = displayPath(root, absolute);
@@ -137,8 +218,14 @@ async function planFileChange(
     if (before === null) throw new Error(`The agent cannot delete ${shown}: it does not exist.`);
     after = null;
   } else {
-    if (before === null || !before.includes(edit.find)) {
+    const found = before === null ? 0 : occurrences(before, edit.find);
+    if (before === null || found === 0) {
       throw new Error(`The agent could not find the text to change in ${shown}.`);
+    }
+    if (edit.unique === true && found > 1) {
+      throw new Error(
+        `The text to change occurs more than once in ${shown}; include more of the lines around it so it matches one place.`,
+      );
     }
     // A function, so "$&" and the like in the new text stay as they are written.
     after = before.replace(edit.find, () => edit.replace);

@@ -26,7 +26,7 @@ import { UNKNOWN_WORKSPACE } from '../workspaces/workspaces';
 import type { Workspaces } from '../workspaces/workspaces';
 import { Checkpoint } from './checkpoints';
 import type { ConversationQueues } from './conversationQueues';
-import type { EmitOptions, PreparedRun } from './engine';
+import type { EmitOptions, EngineRequest, PreparedRun } from './engine';
 import type { EngineRegistry } from './engines';
 import { EventLog } from './eventLog';
 import type { EventEntry } from './eventLog';
@@ -285,12 +285,17 @@ export class TaskCore implements Disposable {
     const templateId = absentAsUndefined(body.templateId);
     const appDepth = absentAsUndefined(body.appDepth);
 
-    const request = {
+    const request: EngineRequest = {
       prompt,
       originalPrompt,
       mode,
       conversationId,
       ...(templateId !== undefined ? { templateId } : {}),
+      ...(appDepth !== undefined ? { appDepth } : {}),
+      ...(body.providerSelection ? { providerSelection: body.providerSelection } : {}),
+      ...(body.modelSettings !== undefined ? { modelSettings: body.modelSettings } : {}),
+      images,
+      conversationContext: body.conversationContext ?? [],
     };
     const prepared = this.engines.select(request).prepare(request);
     if (prepared.kind === 'refused') return refused('engineRefused', prepared.message);
