@@ -29,7 +29,7 @@ describe('the generated preview app', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
       await waitFor(() => app.starts('api').length === 1);
-      const [{ port }] = app.starts('api') as [{ port: number }];
+      const port = app.starts('api')[0]!.port;
       expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(500);
       expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
       await waitFor(() => stderr.includes('standard error'));
