@@ -127,6 +127,30 @@ describe('the desktop runtime in a real browser', () => {
     ]);
   });
 
+  it('keeps the order when what is due is split into several deliveries', async () => {
+    await win.executeJavaScript(`window.order = [];
+      window.testBridge.on('test:event', (p) => window.order.push('e' + p.n + ':' + p.text.length));
+      for (let i = 0; i < 3; i++) window.testBridge.invoke('test:held', i).then((v) => window.order.push('a' + v));
+      true`);
+    await waitFor(() => held.size === 3);
+    // Twenty events of 100 KB with answers between them, all due at once: several deliveries carry them.
+    const text = 'x'.repeat(100_000);
+    const expected: string[] = [];
+    for (let n = 0; n < 20; n++) {
+      if (n % 7 === 3) {
+        const i = (n - 3) / 7;
+        held.get(i)!(i);
+        await settleMicrotasks();
+        expected.push(`a${i}`);
+      }
+      win.send('test:event', { n, text });
+      expected.push(`e${n}:100000`);
+    }
+    held.clear();
+    await waitFor(async () => ((await win.executeJavaScript('window.order.length')) as number) === 23);
+    expect(await win.executeJavaScript('window.order')).toEqual(expected);
+  });
+
   it('answers calls made together in the order they were made, one-way ones included', async () => {
     const seen: unknown[] = [];
     const off = app.bridge.on('test:note', (_caller, n) => seen.push(n));

@@ -77,6 +77,13 @@ export const MAX_QUEUED_PAGE_EVENTS = 1_000;
  */
 export const MAX_DELIVERIES_IN_FLIGHT = 4;
 
+/**
+ * About as much text as one delivery carries: the browser takes a few deliveries of this size on the way
+ * at once much faster than one delivery of all of it (measured: 64 KiB events, 23 MB/s in deliveries of
+ * whatever was due against 53 MB/s in deliveries of this size). A larger item goes on its own.
+ */
+export const DELIVERY_CHARS = 256 * 1024;
+
 export const eventsDropped = (windowId: number, count: number): string =>
   `The page of window ${windowId} did not collect its events in time: the ${count} oldest were dropped.`;
 
@@ -389,10 +396,19 @@ export class AppWindow extends EventSource<AppWindowEvents> {
       this.plumbing.log(logLine('runtime', eventsDropped(this.id, this.droppedEvents)));
       this.droppedEvents = 0;
     }
-    const batch = this.outbox.map((entry) => entry.item);
-    this.outbox = [];
-    this.queuedEvents = 0;
+    let take = 0;
+    let size = 0;
+    while (take < this.outbox.length && (take === 0 || size <= DELIVERY_CHARS)) {
+      for (const part of this.outbox[take]!.item) if (typeof part === 'string') size += part.length;
+      if (take > 0 && size > DELIVERY_CHARS) break;
+      take += 1;
+    }
+    const taken = this.outbox.splice(0, take);
+    const batch = taken.map((entry) => entry.item);
+    this.queuedEvents -= taken.filter((entry) => entry.isEvent).length;
     this.inFlight += 1;
+    // What is left goes out in further deliveries, as many at once as the limit lets through.
+    if (this.outbox.length > 0) this.scheduleFlush();
     this.plumbing.session
       // Passed as call arguments, the texts cross as protocol data instead of script text escaped once more.
       .send('Runtime.callFunctionOn', {
