@@ -1,0 +1,11 @@
+export { PreflightPanel } from './preflight/PreflightPanel';
+export { usePreflight } from './preflight/usePreflight';
+export type { PreflightDeps, PreflightIpc, PreflightView } from './preflight/usePreflight';
+export { isBlocking, preflightIssues } from './preflight/preflightRules';
+export { BackgroundCommands } from './background/BackgroundCommands';
+export { Section } from './background/Section';
+export { CommandRow } from './background/CommandRow';
+export { Status } from './background/Status';
+export { commandName, formatDuration } from './background/backgroundTexts';
+export { useBackgroundCommands } from './background/useBackgroundCommands';
+export type { BackgroundApi } from './background/useBackgroundCommands';
