@@ -89,3 +89,12 @@ if (!which || which === 'terminal') {
       `p90 ${r.echo.p90Ms} ms (read directly ${r.echoFloor.medianMs} / ${r.echoFloor.p90Ms} ms)`,
   );
 }
+if (!which || which === 'transcript') {
+  const r = once('transcriptOnce.ts');
+  console.log(
+    `transcript: ${r.entries} entries (${r.runs} runs, ${r.planned} planned, ${r.unfit} whose plan does not fit) ` +
+      `grouped into ${r.items} items and searched for changes not written: median ${r.medianMs} ms, ` +
+      `p95 ${r.p95Ms} ms over ${r.repeats} repeats${r.settled ? '' : ' (not settled)'}, first ${r.coldMs} ms ` +
+      `(goal: under ${r.goalMs} ms)`,
+  );
+}

@@ -20,11 +20,12 @@ import {
 } from './types';
 
 /** Assistant texts of an older start-up flow; stored conversations still hold them. */
-const RETIRED_TEXTS: ReadonlySet<string> = new Set([
+// A list, not a set: a set would hash every long answer of the transcript on each render.
+const RETIRED_TEXTS: readonly string[] = [
   'Starting the proof-of-concept…',
   'Starting the full-stack build…',
   "Creating your app — I'll show you the live preview as soon as it runs.",
-]);
+];
 const RETIRED_ID_PREFIX = 'deploy-offer-';
 
 type PlanStep = NonNullable<ChatActivity['planSteps']>[number];
@@ -44,7 +45,8 @@ const hasStepId = (activity: ChatActivity | undefined): activity is ChatActivity
 
 function isRetired(entry: ChatMessage): boolean {
   return (
-    entry.role === 'assistant' && (entry.id.startsWith(RETIRED_ID_PREFIX) || RETIRED_TEXTS.has(entry.text))
+    entry.role === 'assistant' &&
+    (entry.id.startsWith(RETIRED_ID_PREFIX) || RETIRED_TEXTS.includes(entry.text))
   );
 }
 
@@ -134,22 +136,30 @@ interface PlanRun {
   plan: PlanStep[];
 }
 
-/** Every run with a plan, found in one pass, so a long transcript is never scanned once per run. */
-function indexPlanRuns(entries: readonly ChatMessage[]): Map<string, PlanRun> {
+/**
+ * The entries that are not retired and every run with a plan, found in one pass: the transcript is never
+ * scanned once per run, and each entry is touched as few times as can be, since the panel regroups on every
+ * render.
+ */
+function indexPlanRuns(chat: readonly ChatMessage[]): { entries: ChatMessage[]; runs: Map<string, PlanRun> } {
+  const entries: ChatMessage[] = [];
   const runs = new Map<string, { rows: ChatMessage[]; plan: PlanStep[] | undefined }>();
-  for (const entry of entries) {
-    const runId = entry.activity?.runId;
+  for (const entry of chat) {
+    if (isRetired(entry)) continue;
+    entries.push(entry);
+    const activity = entry.activity;
+    const runId = activity?.runId;
     if (runId === undefined) continue;
     let run = runs.get(runId);
     if (!run) runs.set(runId, (run = { rows: [], plan: undefined }));
     run.rows.push(entry);
-    if (hasPlan(entry)) run.plan = entry.activity!.planSteps;
+    if ((activity!.planSteps?.length ?? 0) > 0) run.plan = activity!.planSteps;
   }
   const planned = new Map<string, PlanRun>();
   for (const [runId, run] of runs) {
     if (run.plan) planned.set(runId, { runId, rows: run.rows, plan: run.plan });
   }
-  return planned;
+  return { entries, runs: planned };
 }
 
 /** A plan fits when no numbered row counts its steps otherwise and some row lies within the plan. */
@@ -267,45 +277,32 @@ function buildTimeline(run: PlanRun, belonging: readonly ChatMessage[], counter:
 
 /** The transcript as drawn: plan timelines, clusters of like activity and single entries, in order. */
 export function groupChatEntries(chat: readonly ChatMessage[]): RenderItem[] {
-  const entries = chat.filter((entry) => !isRetired(entry));
+  const { entries, runs } = indexPlanRuns(chat);
   const fitting = new Map<string, PlanRun>();
-  for (const [runId, run] of indexPlanRuns(entries)) if (planFits(run)) fitting.set(runId, run);
+  for (const [runId, run] of runs) if (planFits(run)) fitting.set(runId, run);
   if (fitting.size === 0) {
     return groupFlatChatEntries(entries.filter((entry) => eventOf(entry) !== LIFECYCLE_EVENT));
-  }
-
-  const fitOf = (entry: ChatMessage): PlanRun | undefined => {
-    const runId = entry.activity?.runId;
-    return runId === undefined ? undefined : fitting.get(runId);
-  };
-  const belongingByRun = new Map<string, ChatMessage[]>();
-  const kept: { entry: ChatMessage; run: PlanRun | undefined }[] = [];
-  for (const entry of entries) {
-    const run = fitOf(entry);
-    if (run && eventOf(entry) === FEATURE_ADDED_EVENT) continue;
-    const owner = run && belongs(entry, run) ? run : undefined;
-    if (owner) {
-      const list = belongingByRun.get(owner.runId);
-      if (list) list.push(entry);
-      else belongingByRun.set(owner.runId, [entry]);
-    }
-    kept.push({ entry, run: owner });
   }
 
   const counter: BuildCounter = new Map();
   const output: RenderItem[] = [];
   const placed = new Set<string>();
   let pending: ChatMessage[] = [];
-  for (const { entry, run } of kept) {
-    if (!run) {
-      if (eventOf(entry) !== LIFECYCLE_EVENT) pending.push(entry);
+  for (const entry of entries) {
+    const runId = entry.activity?.runId;
+    const run = runId === undefined ? undefined : fitting.get(runId);
+    if (run && belongs(entry, run)) {
+      if (placed.has(run.runId)) continue;
+      placed.add(run.runId);
+      output.push(...groupFlatChatEntries(pending, counter));
+      pending = [];
+      const belonging = run.rows.filter((row) => belongs(row, run));
+      output.push(buildTimeline(run, belonging, counter));
       continue;
     }
-    if (placed.has(run.runId)) continue;
-    placed.add(run.runId);
-    output.push(...groupFlatChatEntries(pending, counter));
-    pending = [];
-    output.push(buildTimeline(run, belongingByRun.get(run.runId)!, counter));
+    const event = eventOf(entry);
+    if (event === LIFECYCLE_EVENT || (run && event === FEATURE_ADDED_EVENT)) continue;
+    pending.push(entry);
   }
   output.push(...groupFlatChatEntries(pending, counter));
   return output;
