@@ -393,6 +393,32 @@ describe.runIf(linux)('the workspace port pair', () => {
       await waitFor(() => portIsFree(frontend));
     });
 
+    it('kills the child of a leader that exited on SIGTERM and that nobody reaped', async () => {
+      const { frontend } = pairOf(17);
+      // The shell starts the leader in a group of its own, then becomes a program that never reaps it.
+      const shell = spawn(
+        'sh',
+        [
+          '-c',
+          `setsid "${process.execPath}" "${holderScript()}" ${frontend} parent & echo $!; exec sleep 1000`,
+        ],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+          detached: true,
+        },
+      );
+      started.push(-shell.pid!);
+      let output = '';
+      shell.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+      await waitFor(() => /child \d+/.test(output));
+      const leader = Number(output.split('\n')[0]);
+      const holderPid = Number(/child (\d+)/.exec(output)![1]);
+      started.push(-leader);
+      await killVerifiedProcessTree(leader, await identityOf(leader), systemProcessHost, GRACE_MS);
+      await waitFor(() => !isRunning(holderPid));
+      await waitFor(() => portIsFree(frontend));
+    });
+
     it('sends nothing when the pid belongs to another program at the end of the grace', async () => {
       const { holderPid } = await hold(pairOf(8).frontend, 'stubborn');
       const recorded = await identityOf(holderPid);

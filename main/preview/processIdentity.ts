@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { TREE_KILL_GRACE_MS } from '../worker/processTree';
@@ -105,7 +106,7 @@ export function isRecordedProcess(pid: number, recorded: ProcessIdentity, live: 
 export interface ProcessHost {
   platform: NodeJS.Platform;
   readIdentity(pid: number): Promise<LiveProcess | null>;
-  /** True while any process has this pid (one we may not signal included). */
+  /** True while a process that has not exited has this pid (one we may not signal included). */
   processExists(pid: number): boolean;
   /** True while any process of this group remains. */
   groupExists(groupId: number): boolean;
@@ -125,10 +126,20 @@ function signalExists(target: number): boolean {
   }
 }
 
+/** An exited process not yet reaped by its parent: it keeps its pid but runs nothing. */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
 export const systemProcessHost: ProcessHost = {
   platform: process.platform,
   readIdentity: (pid) => readProcessIdentity(pid),
-  processExists: (pid) => signalExists(pid),
+  processExists: (pid) => signalExists(pid) && !isZombie(pid),
   groupExists: (groupId) => signalExists(-groupId),
   signalGroup(groupId, signal) {
     try {
