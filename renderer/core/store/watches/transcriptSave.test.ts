@@ -98,6 +98,23 @@ describe('saving the transcript', () => {
     ]);
   });
 
+  it('keeps one waiting save per conversation behind a slow one, the newest', async () => {
+    let finishFirst = (): void => {};
+    save().mockImplementationOnce(() => new Promise<void>((resolve) => (finishFirst = resolve)));
+    add('a1');
+    await vi.advanceTimersByTimeAsync(150);
+    for (const id of ['a2', 'a3', 'a4']) {
+      add(id);
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    finishFirst();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved()).toEqual([
+      [SESSION, '', ['a1']],
+      [SESSION, '', ['a1', 'a2', 'a3', 'a4']],
+    ]);
+  });
+
   it.each([
     [
       'a new conversation',

@@ -50,6 +50,8 @@ interface ActiveHold {
  */
 export class TranscriptSaver {
   private chain: Promise<void> = Promise.resolve();
+  /** Chained saves not yet started, oldest first; each link of the chain takes the first. */
+  private readonly waiting: TranscriptCapture[] = [];
   private pending: Pending | null = null;
   private readonly holds = new Set<ActiveHold>();
 
@@ -121,7 +123,15 @@ export class TranscriptSaver {
         return;
       }
     }
-    this.chain = this.chain.then(() => this.saveWithRetries(capture));
+    // Each snapshot is the whole transcript, images included: while a slow save runs, a newer snapshot of
+    // the same conversation takes the place of one still waiting instead of piling up behind it.
+    const last = this.waiting.at(-1);
+    if (last && sameConversation(last, capture)) {
+      this.waiting[this.waiting.length - 1] = capture;
+      return;
+    }
+    this.waiting.push(capture);
+    this.chain = this.chain.then(() => this.saveWithRetries(this.waiting.shift()!));
   }
 
   /** Never rejects, so one failed save cannot break the chain. */
