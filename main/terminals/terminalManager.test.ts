@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   INVALID_DIMENSIONS,
+  REPLAY_LINE_SEARCH_CHARS,
   ReplayBuffer,
   TerminalManager,
   WORKSPACE_DIRECTORY_LABEL,
@@ -54,6 +55,48 @@ describe('the replay of a terminal', () => {
     ['a\uDE00bc', 3, '\uDE00bc'],
   ])('keeps the newest of %j within %j characters: %j', (text, limit, expected) => {
     expect(keepNewest(text, limit)).toBe(expected);
+  });
+
+  describe('a cut replay begins at a line, so the widget never starts inside an escape sequence', () => {
+    const colour = '\u001b[38;5;196m';
+    const far = 'y'.repeat(REPLAY_LINE_SEARCH_CHARS);
+    it.each([
+      // The limit falls inside the colour sequence: the replay starts on the next line.
+      ['inside a sequence', `old${colour}red\r\nnext\r\n`, 14, 'next\r\n'],
+      ['on a line start already', 'one\ntwo\nthree', 5, 'three'],
+      ['with no line break after it', `ab${colour}red`, 6, '96mred'],
+      // A break farther than the search reaches leaves the cut where the limit put it.
+      ['with the break out of reach', `a${colour}${far}\nz`, REPLAY_LINE_SEARCH_CHARS + 4, `6m${far}\nz`],
+      [
+        'with the break the last character within reach',
+        `ab${far.slice(1)}\nz`,
+        REPLAY_LINE_SEARCH_CHARS + 1,
+        'z',
+      ],
+    ])('%s', (_case, text, limit, expected) => {
+      expect(keepNewest(text, limit)).toBe(expected);
+    });
+
+    it('shortens only the snapshot: the sequence still counts every piece', () => {
+      let data: (piece: string) => void = () => {};
+      const none = { dispose: () => {} };
+      const manager = new TerminalManager(
+        {
+          spawn: () => ({
+            pid: 1,
+            onData: (listener) => ((data = listener), none),
+            onExit: () => none,
+            write: () => {},
+            resize: () => {},
+            kill: () => {},
+          }),
+        },
+        { defaultCwd: os.tmpdir(), replayLimit: 20 },
+      );
+      const { terminalId } = manager.open(1, { cols: 80, rows: 24 });
+      for (const piece of ['$ ls\r\n', `${colour}src`, '\u001b[0m\r\n', 'next line\r\n']) data(piece);
+      expect(manager.attach(1, terminalId)).toMatchObject({ replay: 'next line\r\n', sequence: 4 });
+    });
   });
 
   it('keeps what the joined output cut at the limit keeps, whatever the pieces', () => {

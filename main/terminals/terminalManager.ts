@@ -191,14 +191,22 @@ export function validateDimensions(cols: unknown, rows: unknown): void {
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
+/** How far into a cut replay its start may move to reach the beginning of a line. */
+export const REPLAY_LINE_SEARCH_CHARS = 4_096;
+
 /**
  * The last `limit` characters of `text`, one fewer when the cut would fall between the two halves of a
  * character outside the basic plane: a lone half would show as a replacement mark at the replay's start.
+ * A cut text begins after the first line break near its start, when there is one: a cut inside an escape
+ * sequence would otherwise have the widget print the sequence's tail as text, or take the lines after it
+ * for its arguments. `cutBefore` says that output before `text` was dropped already.
  */
-export function keepNewest(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let start = text.length - limit;
+export function keepNewest(text: string, limit: number, cutBefore = false): string {
+  if (text.length <= limit && !cutBefore) return text;
+  let start = Math.max(0, text.length - limit);
   if (isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) start += 1;
+  const lineBreak = text.indexOf('\n', start);
+  if (lineBreak !== -1 && lineBreak < start + REPLAY_LINE_SEARCH_CHARS) start = lineBreak + 1;
   return text.slice(start);
 }
 
@@ -210,6 +218,7 @@ export class ReplayBuffer {
   private pieces: string[] = [];
   private first = 0;
   private length = 0;
+  private dropped = false;
 
   constructor(private readonly limit: number) {}
 
@@ -223,6 +232,7 @@ export class ReplayBuffer {
     ) {
       this.length -= this.pieces[this.first]!.length;
       this.first += 1;
+      this.dropped = true;
     }
     if (this.first > 1024 && this.first * 2 > this.pieces.length) {
       this.pieces = this.pieces.slice(this.first);
@@ -231,7 +241,7 @@ export class ReplayBuffer {
   }
 
   text(): string {
-    return keepNewest(this.pieces.slice(this.first).join(''), this.limit);
+    return keepNewest(this.pieces.slice(this.first).join(''), this.limit, this.dropped);
   }
 }
 
