@@ -11,6 +11,8 @@ import type { WorkerConfig } from './config';
 import { Credits } from './credits/credits';
 import { Deployments } from './deployments/deployments';
 import { ProjectMemory } from './memory/projectMemory';
+import { MODEL_ENGINE, ModelEngine } from './model/modelEngine';
+import { gatewayUrl } from './model/modelResolution';
 import { ProviderHealth } from './providers/providerHealth';
 import { ProviderKeyTester } from './providers/providerTest';
 import { WorkerSession } from './session/session';
@@ -100,12 +102,23 @@ export function buildServices(
   // Made before the engine, whose background steps start children, but disposed after the runs as before.
   const children = new ChildProcesses();
   const background = new BackgroundCommands(children, path.join(dataRoot, DATA_ROOT_LAYOUT.background), now);
-  const engines = new EngineRegistry();
+  const engines = new EngineRegistry({ forced: config.engine, fallback: MODEL_ENGINE });
   disposables.add(
     engines.register(
       new ScriptedEngine(scenarios, {
         armFaults: (taskId, fault) => faults.arm(taskId, fault),
         services: { usage, credits, providerHealth, background, memory },
+      }),
+    ),
+  );
+  disposables.add(
+    engines.register(
+      new ModelEngine({
+        session,
+        children,
+        usage,
+        providerHealth,
+        gatewayBaseUrl: config.cloudEnabled && config.cloudBaseUrl ? gatewayUrl(config.cloudBaseUrl) : null,
       }),
     ),
   );
