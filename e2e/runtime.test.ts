@@ -129,7 +129,7 @@ describe('the desktop runtime in a real browser', () => {
 
   it('keeps the order when what is due is split into several deliveries', async () => {
     await win.executeJavaScript(`window.order = [];
-      window.testBridge.on('test:event', (p) => window.order.push('e' + p.n + ':' + p.text.length));
+      window.testBridge.on('test:bulk', (p) => window.order.push('e' + p.n + ':' + p.text.length));
       for (let i = 0; i < 3; i++) window.testBridge.invoke('test:held', i).then((v) => window.order.push('a' + v));
       true`);
     await waitFor(() => held.size === 3);
@@ -143,7 +143,7 @@ describe('the desktop runtime in a real browser', () => {
         await settleMicrotasks();
         expected.push(`a${i}`);
       }
-      win.send('test:event', { n, text });
+      win.send('test:bulk', { n, text });
       expected.push(`e${n}:100000`);
     }
     held.clear();
