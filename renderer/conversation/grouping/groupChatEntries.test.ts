@@ -168,31 +168,29 @@ describe('grouping a realistic transcript', () => {
     expect(ids(changesNotWritten(groupChatEntries(transcript)))).toEqual(['changes-cB1', 'changes-cC1']);
   });
 
-  it('keeps every id while the transcript grows entry by entry', () => {
-    const seen = new Map<string, unknown>();
-    const collect = (items: readonly RenderItem[], into: Map<string, unknown>): void => {
+  it('keeps the ids of the items holding an entry while the transcript grows entry by entry', () => {
+    /** Each shown entry's place: the ids of the timeline, step and cluster that hold it. */
+    const places = (items: readonly RenderItem[], outer = '', into = new Map<string, string>()) => {
       for (const item of items) {
-        if (item.type === 'single') continue;
-        // A cluster or step keeps its id; what it holds first stays first.
-        if (item.type === 'cluster') into.set(item.id, item.messages[0]!.id);
-        else {
-          into.set(item.id, item.steps.length);
-          for (const step of item.steps) {
-            into.set(step.id, step.number);
-            collect(step.items, into);
-          }
+        if (item.type === 'single') {
+          if (outer !== '') into.set(item.message.id, outer);
+        } else if (item.type === 'cluster') {
+          for (const message of item.messages) into.set(message.id, `${outer}${item.id}`);
+        } else {
+          for (const step of item.steps) places(step.items, `${outer}${item.id}/${step.id}/`, into);
         }
       }
+      return into;
     };
+    const seen = new Map<string, string>();
     for (let length = 1; length <= transcript.length; length += 1) {
-      const now = new Map<string, unknown>();
-      collect(groupChatEntries(transcript.slice(0, length)), now);
-      for (const [id, first] of now) {
-        if (seen.has(id)) expect([id, first]).toEqual([id, seen.get(id)]);
-        seen.set(id, first);
+      for (const [entry, place] of places(groupChatEntries(transcript.slice(0, length)))) {
+        expect([entry, place]).toEqual([entry, seen.get(entry) ?? place]);
+        seen.set(entry, place);
       }
     }
-    expect([...seen.keys()]).toEqual(expect.arrayContaining(['timeline-task-a', 'task-a:2', 'build-bA2']));
+    expect(seen.get('bA3')).toBe('timeline-task-a/task-a:2/build-bA2');
+    expect(seen.get('cB2')).toBe('changes-cB1');
   });
 });
 
