@@ -13,7 +13,7 @@ import {
 } from './realAgentHelpers';
 import { isAlive, until as untilTrue } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
-import { StreamReader, call, readTask, settled, until, waitingAt } from './workerTasksHelpers';
+import { StreamReader, call, readTask, settled, waitingAt } from './workerTasksHelpers';
 
 let worker: RunningWorker;
 let origin: string;
