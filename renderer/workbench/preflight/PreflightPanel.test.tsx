@@ -98,8 +98,8 @@ const WORKSPACE: PreflightCheck = {
   action: 'choose_folder',
 };
 
-function storeWith(workspaceRoot: string): Store {
-  return { state: { ...initialState, workspaceRoot } } as unknown as Store;
+function storeWith(workspaceRoot: string, members: Record<string, unknown> = {}): Store {
+  return { state: { ...initialState, workspaceRoot }, ...members } as unknown as Store;
 }
 
 function mount(deps: PreflightDeps, workspaceRoot = '') {
@@ -177,6 +177,26 @@ describe('the environment panel', () => {
     act(() => retry!.click());
     expect(host.checks.map((entry) => entry.folder)).toEqual(['/work/locked', '/work/locked']);
     expect(host.installs).toHaveLength(0);
+  });
+
+  it("uses the store's folder picker, and one that refuses at once changes nothing", async () => {
+    const host = fakeHost();
+    const pickWorkspace = vi.fn(() => Promise.resolve(null));
+    const refusing = () => {
+      throw new Error('Action pickWorkspace is unavailable in this chat scope.');
+    };
+    for (const picker of [pickWorkspace, refusing]) {
+      cleanup();
+      render(
+        <StoreContext.Provider value={storeWith('/work/locked', { pickWorkspace: picker })}>
+          <PreflightPanel deps={{ ipc: host.ipc }} />
+        </StoreContext.Provider>,
+      );
+      await host.answer(WORKSPACE);
+      await settle(() => buttons()[0]!.click());
+    }
+    expect(pickWorkspace).toHaveBeenCalledTimes(1);
+    expect(host.checks).toHaveLength(2);
   });
 
   it('installs a tool on Windows: every button held, the steps shown, then a new check', async () => {

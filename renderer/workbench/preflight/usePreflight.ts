@@ -32,7 +32,9 @@ export interface PreflightView {
 
 function storePicker(store: unknown): (() => Promise<unknown>) | undefined {
   const pick = (store as { pickWorkspace?: unknown } | null)?.pickWorkspace;
-  return typeof pick === 'function' ? () => Promise.resolve((pick as () => unknown).call(store)) : undefined;
+  if (typeof pick !== 'function') return undefined;
+  // A store that refuses the action at once (a chat scope) still answers with a rejected promise.
+  return () => new Promise((resolve) => resolve((pick as () => unknown).call(store)));
 }
 
 /**
