@@ -11,3 +11,4 @@ export { isRecord } from './records';
 export { ENCRYPTION_UNAVAILABLE } from './secureStorage';
 export { absentAsUndefined, blankAsNull, textOrEmpty, textOrUndefined, trimmedOrNull } from './text';
 export { TRANSPORT_GLOBAL } from './transport';
+export { WEB_VIEW_KEY_ATTRIBUTE, WEB_VIEW_SANDBOX, WEB_VIEW_TAG, isWebViewAddress } from './webView';

@@ -22,11 +22,20 @@ export const BRIDGE_GROUPS = [
 
 export type BridgeGroup = (typeof BRIDGE_GROUPS)[number];
 
+/**
+ * The live preview's web view: a group of its own that the bridge script hands only to the element it
+ * defines, never to the bridge object, so the page reaches the preview frame through that element alone.
+ */
+export const WEB_VIEW_GROUP = 'webView';
+
+/** The bridge object's groups and the web view's. */
+export type ChannelGroup = BridgeGroup | typeof WEB_VIEW_GROUP;
+
 /** A request answers, a one-way send does not, and an event goes from the host to the page. */
 export type ChannelKind = 'request' | 'one-way' | 'event';
 
 export interface ChannelRow {
-  readonly group: BridgeGroup;
+  readonly group: ChannelGroup;
   readonly method: string;
   readonly channel: string;
   readonly kind: ChannelKind;
@@ -34,7 +43,7 @@ export interface ChannelRow {
   readonly sendsArguments?: false;
 }
 
-/** Every channel between the page and the host, in the order of the bridge object. */
+/** Every channel between the page and the host, in the order of the bridge object, then the web view's. */
 export const CHANNEL_ROWS = [
   { group: 'sdlc', method: 'exportPdf', channel: 'sdlc:exportPdf', kind: 'request' },
   { group: 'backend', method: 'status', channel: 'backend:status', kind: 'request' },
@@ -115,6 +124,11 @@ export const CHANNEL_ROWS = [
   { group: 'app', method: 'pickEmptyDirectory', channel: 'app:pickEmptyDirectory', kind: 'request' },
   { group: 'app', method: 'createWorkspaceAt', channel: 'app:createWorkspaceAt', kind: 'request' },
   { group: 'app', method: 'workspaceTarget', channel: 'app:workspaceTarget', kind: 'request' },
+  { group: 'webView', method: 'attach', channel: 'web-view:attach', kind: 'request' },
+  { group: 'webView', method: 'detach', channel: 'web-view:detach', kind: 'request' },
+  { group: 'webView', method: 'execute', channel: 'web-view:execute', kind: 'request' },
+  { group: 'webView', method: 'capture', channel: 'web-view:capture', kind: 'request' },
+  { group: 'webView', method: 'onEvent', channel: 'web-view:event', kind: 'event' },
 ] as const satisfies readonly ChannelRow[];
 
 export type Row = (typeof CHANNEL_ROWS)[number];

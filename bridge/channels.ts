@@ -36,8 +36,10 @@ import {
   WorkspaceTreeEntry,
 } from '../contract';
 import { CHANNEL_ROWS } from './channelRows';
+import type { WEB_VIEW_GROUP } from './channelRows';
 import type {
   BridgeGroup,
+  ChannelGroup,
   ChannelKind,
   ChannelName,
   EventChannel,
@@ -48,9 +50,10 @@ import type {
   RowOf,
 } from './channelRows';
 
-export { BRIDGE_GROUPS, CHANNEL_ROWS } from './channelRows';
+export { BRIDGE_GROUPS, CHANNEL_ROWS, WEB_VIEW_GROUP } from './channelRows';
 export type {
   BridgeGroup,
+  ChannelGroup,
   ChannelKind,
   ChannelName,
   ChannelRow,
@@ -127,6 +130,26 @@ const workspaceRoot = arg('workspaceRoot', z.string());
 const filePath = arg('filePath', z.string());
 const terminalId = arg('terminalId', z.string());
 const requestId = arg('requestId', z.string());
+const viewId = arg('viewId', z.string());
+
+/** What the web view element hears of its frame's loads. */
+export const WebViewEvent = z.discriminatedUnion('type', [
+  z.object({
+    viewId: z.string(),
+    type: z.enum(['loading-started', 'loading-stopped', 'document-ready']),
+    url: z.string(),
+  }),
+  z.object({
+    viewId: z.string(),
+    type: z.literal('load-failed'),
+    url: z.string(),
+    /** The browser's network error code (-3 when another load replaced this one). */
+    code: z.number(),
+    /** The browser's error name, such as "net::ERR_CONNECTION_REFUSED". */
+    description: z.string(),
+  }),
+]);
+export type WebViewEvent = z.infer<typeof WebViewEvent>;
 
 /** What every channel takes, answers or carries, by channel. */
 export const CHANNEL_SHAPES = {
@@ -246,12 +269,25 @@ export const CHANNEL_SHAPES = {
     args: z.tuple([arg('parent', z.string().nullish()), arg('name', z.string().nullish())]),
     answer: FOLDER_OR_NULL,
   },
+  // The element's random key, which its frame carries as an attribute from before its first request.
+  'web-view:attach': {
+    args: z.tuple([arg('key', z.string().min(1))]),
+    /** The view's id. */ answer: z.string(),
+  },
+  'web-view:detach': { args: z.tuple([viewId]), answer: NOTHING },
+  'web-view:execute': {
+    args: z.tuple([viewId, arg('code', z.string())]),
+    /** The script's value as JSON text, which the element parses, so only plain data arrives. */
+    answer: z.string(),
+  },
+  'web-view:capture': { args: z.tuple([viewId]), /** A PNG data URL. */ answer: z.string() },
+  'web-view:event': { payload: WebViewEvent },
 } satisfies ChannelShapes;
 
 type Shapes = typeof CHANNEL_SHAPES;
 
 interface RowBase {
-  group: BridgeGroup;
+  group: ChannelGroup;
   method: string;
   channel: string;
 }
@@ -323,4 +359,9 @@ export type KarvApi = {
   readonly [G in BridgeGroup]: {
     readonly [R in Extract<Row, { group: G }> as R['method']]: Member<R['channel']>;
   };
+};
+
+/** The web view's channels, as the bridge script hands them to the element it defines. */
+export type WebViewApi = {
+  readonly [R in Extract<Row, { group: typeof WEB_VIEW_GROUP }> as R['method']]: Member<R['channel']>;
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_GROUPS, CHANNELS } from './channels';
-import { buildBridgeObject } from './preload';
+import { BRIDGE_GROUPS, CHANNELS, WEB_VIEW_GROUP } from './channels';
+import { buildBridgeObject, buildWebViewChannels } from './preload';
 
 function recordingTransport() {
   const calls: Array<[string, string, unknown[]]> = [];
@@ -30,13 +30,30 @@ function recordingTransport() {
 
 describe('the bridge object', () => {
   it('holds 63 channels in 14 groups: 53 requests, one one-way send and 9 events', () => {
-    expect(CHANNELS).toHaveLength(63);
-    expect(CHANNELS.filter((c) => c.kind === 'request')).toHaveLength(53);
-    expect(CHANNELS.filter((c) => c.kind === 'one-way').map((c) => c.channel)).toEqual(['ui:log']);
-    expect(CHANNELS.filter((c) => c.kind === 'event')).toHaveLength(9);
+    const channels = CHANNELS.filter((c) => c.group !== WEB_VIEW_GROUP);
+    expect(channels).toHaveLength(63);
+    expect(channels.filter((c) => c.kind === 'request')).toHaveLength(53);
+    expect(channels.filter((c) => c.kind === 'one-way').map((c) => c.channel)).toEqual(['ui:log']);
+    expect(channels.filter((c) => c.kind === 'event')).toHaveLength(9);
     const karv = buildBridgeObject(recordingTransport().transport);
     expect(Object.keys(karv)).toEqual([...BRIDGE_GROUPS]);
     expect(Object.isFrozen(karv) && Object.values(karv).every(Object.isFrozen)).toBe(true);
+  });
+
+  it('keeps the web view’s channels out of it, for its element alone', async () => {
+    const { transport, calls, emit } = recordingTransport();
+    const karv = buildBridgeObject(transport);
+    expect(Object.keys(karv)).not.toContain(WEB_VIEW_GROUP);
+    expect(Object.values(karv).flatMap((group) => Object.keys(group))).toHaveLength(63);
+    const webView = buildWebViewChannels(transport);
+    expect(Object.keys(webView)).toEqual(['attach', 'detach', 'execute', 'capture', 'onEvent']);
+    expect(Object.isFrozen(webView)).toBe(true);
+    await webView.execute('view-1', 'document.title');
+    const heard: unknown[] = [];
+    webView.onEvent((event) => heard.push(event));
+    emit('web-view:event', { viewId: 'view-1', type: 'loading-started', url: 'http://localhost:5173/' });
+    expect(calls).toEqual([['invoke', 'web-view:execute', ['view-1', 'document.title']]]);
+    expect(heard).toHaveLength(1);
   });
 
   it('passes arguments in order, except that secrets.status sends none', async () => {

@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import type { AppWindow, BridgeCaller, DesktopApp, RecordingOpener } from '../platform';
 import { MAX_QUEUED_PAGE_EVENTS, callRefused, eventsDropped } from '../platform/appWindow';
 import { BINDING_NAME } from '../platform/transportScript';
-import { DRIVER_DISABLED_FEATURES } from '../platform/browserSwitches';
+import { DRIVER_DISABLED_FEATURES, KEPT_DRIVER_FEATURES } from '../platform/browserSwitches';
 import { findBrowser } from '../platform/findBrowser';
 import { TEST_WINDOW, openFixture, reloadPage, tempDir, testApp, waitFor } from './helpers';
 
@@ -338,7 +338,7 @@ const disabledFeatures = (args: string[]): string[][] =>
   args.filter((arg) => arg.startsWith('--disable-features=')).map((arg) => arg.slice(19).split(','));
 
 describe.runIf(process.platform === 'linux')('the browser’s switches', () => {
-  it('disable the driver’s features and the omnibox popup in one list, the only one Chromium reads', async () => {
+  it('disable the driver’s features but storage partitioning, and the omnibox popup, in one list, the only one Chromium reads', async () => {
     const { chromium } = await import('playwright-core');
     const plainProfile = path.join(tempDir('karvane-switches-'), 'profile');
     const plain = await chromium.launchPersistentContext(plainProfile, {
@@ -356,7 +356,9 @@ describe.runIf(process.platform === 'linux')('the browser’s switches', () => {
     const ours = disabledFeatures(browserCommandLine(path.join(userDataDir, 'browser-profile')));
     await app.quitAndWait();
     expect(ours).toHaveLength(1);
-    expect(ours[0]).toEqual(expect.arrayContaining([...DRIVER_DISABLED_FEATURES, 'WebUIOmniboxPopup']));
+    const disabled = DRIVER_DISABLED_FEATURES.filter((feature) => !KEPT_DRIVER_FEATURES.includes(feature));
+    expect(ours[0]).toEqual(expect.arrayContaining([...disabled, 'WebUIOmniboxPopup']));
+    expect(ours[0]!.filter((feature) => KEPT_DRIVER_FEATURES.includes(feature))).toEqual([]);
   });
 });
 

@@ -51,6 +51,7 @@ import { BackendManager, chooseLaunchSecret } from './worker/backendManager';
 import { ProcessTreeRegister } from './worker/processTree';
 import { LocalWorkerClient, workerNotReachable } from './worker/workerClient';
 import { WorkerRelay } from './worker/workerRelay';
+import { trackWebViews, webViewHandlers } from './webView/webViewChannels';
 import { workspaceHandlers } from './workspace/workspaceChannels';
 
 /** The one window's size, minimum size and the colour seen before its page paints. */
@@ -69,8 +70,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: https:",
   "connect-src 'self' http://localhost:5266 ws://localhost:5266",
-  // The live preview serves the generated app on loopback ports, by name or by address.
-  'frame-src http://localhost:* http://127.0.0.1:* https:',
+  // The live preview serves the generated app on loopback ports, by name or by address, over http or https.
+  'frame-src http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:* https:',
 ].join('; ');
 
 /** The build tooling names the page's development address here while it serves the page. */
@@ -354,6 +355,7 @@ function registerChannels(
         cloud: load.cloud,
         appVersion: APP_VERSION,
       }),
+      ...webViewHandlers((pageId) => app.windowById(pageId)),
       ...workspaceHandlers({
         dialogs: fileDialogs,
         opener: app.opener,
@@ -386,7 +388,9 @@ function windowOpener(
           .catch((error: unknown) => hostLog.warn('The address could not be opened.', error));
       }
     });
+    const webViews = trackWebViews(win, app.opener, log);
     win.once('destroyed', () => {
+      webViews.dispose();
       if (shown.window === win) shown.window = null;
     });
     shown.window = win;

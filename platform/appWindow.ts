@@ -6,6 +6,7 @@ import { admitCaller, safeOrigin, toPlainData } from './bridgeHost';
 import type { BridgeCaller, BridgeHost } from './bridgeHost';
 import { EventSource } from './eventSource';
 import { BINDING_NAME, BULK_PATH, LARGE_MESSAGE_CHARS, RECEIVER_NAME } from './transportScript';
+import { LOOPBACK_DOCUMENT_PATTERNS, WebViews } from './webView';
 
 export interface WindowOptions {
   width: number;
@@ -109,6 +110,8 @@ export class AppWindow extends EventSource<AppWindowEvents> {
   private flushScheduled = false;
   private openHandler: WindowOpenHandler = () => {};
   private readonly heldReplies = new Map<string, { json: string; timer: NodeJS.Timeout }>();
+  /** The live preview's frames in this window's page. */
+  readonly webViews: WebViews;
 
   constructor(
     readonly id: number,
@@ -116,6 +119,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     private readonly options: WindowOptions,
   ) {
     super();
+    this.webViews = new WebViews(plumbing.page, plumbing.session);
   }
 
   /** Wires the window's page; called once by the app before the window is handed out. */
@@ -167,6 +171,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
           requestStage: 'Request' as const,
         })),
         { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+        ...LOOPBACK_DOCUMENT_PATTERNS,
       ],
     });
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
@@ -275,6 +280,11 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     timer.unref();
     this.heldReplies.set(token, { json, timer });
     return token;
+  }
+
+  /** Events waiting in the host for the page: sent, not yet handed to the browser. */
+  get queuedEventCount(): number {
+    return this.queuedEvents;
   }
 
   /**
@@ -432,6 +442,7 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     for (const held of this.heldReplies.values()) clearTimeout(held.timer);
     this.heldReplies.clear();
     this.forgetDocument();
+    this.webViews.dispose();
     this.emit('destroyed');
   }
 
@@ -486,6 +497,10 @@ export class AppWindow extends EventSource<AppWindowEvents> {
       });
       return;
     }
+    if (event.resourceType === 'Document' && event.frameId !== this.mainFrameId) {
+      await this.webViews.onChildDocument(event);
+      return;
+    }
     await session.send('Fetch.continueRequest', { requestId: event.requestId });
   }
 }
@@ -504,4 +519,7 @@ interface PausedRequest {
   request: { url: string; method: string };
   frameId: string;
   resourceType: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
 }

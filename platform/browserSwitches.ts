@@ -32,6 +32,13 @@ export const DRIVER_DISABLED_FEATURES: readonly string[] = [
  */
 const OWN_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
+/**
+ * The driver's features that the app keeps on. Without storage partitioning the browser denies the live
+ * preview (a loopback page framed by the app origin, so a third party to it) its local storage outright;
+ * partitioned, the preview has storage of its own origin, kept apart from the same page in the user's browser.
+ */
+export const KEPT_DRIVER_FEATURES: readonly string[] = ['ThirdPartyStoragePartitioning'];
+
 const FIRST_PAINT_PAGE = (background: string): string =>
   `data:text/html,<html style="background:${encodeURIComponent(background)}"><title>${APP_NAME}</title></html>`;
 
@@ -56,7 +63,10 @@ export function browserSwitches(options: {
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES].join(',')}`,
+    `--disable-features=${[
+      ...DRIVER_DISABLED_FEATURES.filter((feature) => !KEPT_DRIVER_FEATURES.includes(feature)),
+      ...OWN_DISABLED_FEATURES,
+    ].join(',')}`,
     ...(options.isRoot ? ['--test-type'] : []),
   ];
   const ignoreDefaultArgs = [`--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`];

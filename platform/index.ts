@@ -10,6 +10,8 @@ export { AppWindow } from './appWindow';
 export { EventSource } from './eventSource';
 export type { EventMap } from './eventSource';
 export type { WindowOptions, WindowOpenHandler } from './appWindow';
+export { WebViews } from './webView';
+export type { WebViewEvent } from './webView';
 export { APP_ORIGIN } from './appOrigin';
 export { BridgeHost } from './bridgeHost';
 export type { BridgeCaller, RequestHandler, OneWayHandler } from './bridgeHost';

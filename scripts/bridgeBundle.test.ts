@@ -7,9 +7,13 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** Well above the script's own size and far below what the contract and its validator would add. */
 const MAX_BRIDGE_BYTES = 32 * 1024;
 
-/** What the bridge script may be built from: its own file, the plain channel rows and the pure helpers. */
+/**
+ * What the bridge script may be built from: its own file, the web view element it defines, the plain channel
+ * rows and the pure helpers.
+ */
+const OWN_FILES = ['bridge/preload.ts', 'bridge/webViewElement.ts', 'bridge/channelRows.ts'];
 function mayBeBundled(file: string): boolean {
-  return file === 'bridge/preload.ts' || file === 'bridge/channelRows.ts' || /^base\/[^/]+\.ts$/.test(file);
+  return OWN_FILES.includes(file) || /^base\/[^/]+\.ts$/.test(file);
 }
 
 describe('the bridge script as built', () => {
