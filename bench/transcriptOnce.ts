@@ -25,6 +25,7 @@ const WARM_UP = 30;
 const BATCH = 50;
 /** Both figures moved less than this share from one batch to the next. */
 const SETTLED = 0.02;
+const MIN_REPEATS = 300;
 const MAX_REPEATS = 5_000;
 const GOAL_MS = 16;
 
@@ -140,6 +141,7 @@ while (!settled && times.length < MAX_REPEATS) {
   for (let i = 0; i < BATCH; i += 1) times.push(regroup(chat));
   const now = { median: percentile(times, 0.5), p95: percentile(times, 0.95) };
   settled =
+    times.length >= MIN_REPEATS &&
     Math.abs(now.median - last.median) <= SETTLED * now.median &&
     Math.abs(now.p95 - last.p95) <= SETTLED * now.p95;
   last = now;

@@ -213,23 +213,19 @@ function buildTimeline(run: PlanRun, belonging: readonly ChatMessage[], counter:
     return wholeStep(entry) === undefined && (state === 'completed' || state === 'stopped');
   });
   const byStep: ChatMessage[][] = Array.from({ length: length + 1 }, () => []);
-  for (const entry of belonging) {
+  const firstIndex: number[] = new Array<number>(length + 1).fill(Infinity);
+  belonging.forEach((entry, index) => {
     const step = wholeStep(entry);
-    if (step !== undefined) byStep[step]!.push(entry);
-  }
-  // Which steps have rows above them, and the first of those rows in transcript order.
-  const firstAbove: (ChatMessage | undefined)[] = new Array<ChatMessage | undefined>(length + 1);
-  let firstHigher: ChatMessage | undefined;
-  let firstHigherIndex = Infinity;
-  const positions = new Map(belonging.map((entry, index) => [entry, index]));
+    if (step === undefined) return;
+    if (byStep[step]!.length === 0) firstIndex[step] = index;
+    byStep[step]!.push(entry);
+  });
+  // For each step, the first row of any higher step in transcript order: the sign it finished.
+  const firstAbove = new Array<ChatMessage | undefined>(length + 1);
+  let above = Infinity;
   for (let n = length; n >= 0; n -= 1) {
-    firstAbove[n] = firstHigher;
-    const first = byStep[n]![0];
-    const index = first === undefined ? Infinity : positions.get(first)!;
-    if (index < firstHigherIndex) {
-      firstHigher = first;
-      firstHigherIndex = index;
-    }
+    firstAbove[n] = above === Infinity ? undefined : belonging[above];
+    above = Math.min(above, firstIndex[n]!);
   }
 
   const steps: TimelineStep[] = byStep.map((rows, n) => {
