@@ -48,7 +48,13 @@ export interface RegistryRuntime {
   };
   readonly opener: UrlOpener;
   readonly version: string;
-  windows(): Array<{ id: number; send(channel: string, payload: unknown): void; isDestroyed(): boolean }>;
+  windows(): Array<{
+    id: number;
+    send(channel: string, payload: unknown): void;
+    isDestroyed(): boolean;
+    /** Events waiting in the host for the page; absent when the runtime does not tell. */
+    readonly queuedEventCount?: number;
+  }>;
   getPath(name: 'userData'): string;
   setAppUserModelId(id: string): void;
   subscribe(event: 'page-destroyed', listener: (pageId: number) => void): Disposable;
@@ -76,6 +82,32 @@ export interface TerminalService {
   subscribe(event: 'data', listener: (event: TerminalDataEvent) => void): Disposable;
   subscribe(event: 'exit', listener: (event: TerminalExitEvent) => void): Disposable;
   closeOwner(ownerId: number): void;
+  /** Stops reading the terminal's output until `until` answers true. */
+  holdOutput?(terminalId: string, until: () => boolean): void;
+}
+
+/**
+ * Past this many events waiting for its page, a terminal's shell is held until the page is down to the low
+ * mark: far below the window's bounded queue, so a fast shell never makes it drop output.
+ */
+export const TERMINAL_BACKLOG_HIGH = 64;
+export const TERMINAL_BACKLOG_LOW = 8;
+
+/**
+ * A terminal's output and exit go to the page that owns it. A shell that prints faster than that page takes
+ * its output is held until the page has caught up, instead of the page's bounded queue dropping output.
+ */
+export function forwardTerminalEvents(terminals: TerminalService, events: EventSender): Disposable[] {
+  return [
+    terminals.subscribe('data', (event) => {
+      events.sendToOwner(event.ownerId, 'terminal:data', event);
+      const backlog = events.ownerBacklog;
+      if (backlog && terminals.holdOutput && backlog(event.ownerId) > TERMINAL_BACKLOG_HIGH) {
+        terminals.holdOutput(event.terminalId, () => backlog(event.ownerId) <= TERMINAL_BACKLOG_LOW);
+      }
+    }),
+    terminals.subscribe('exit', (event) => events.sendToOwner(event.ownerId, 'terminal:exit', event)),
+  ];
 }
 
 /** Sends the services' events to the pages; made before any service that sends one. */
@@ -84,6 +116,8 @@ export interface EventSender {
   broadcast<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   /** To the page of the window `ownerId` while it is open; otherwise dropped. */
   sendToOwner<C extends EventChannel>(ownerId: number, channel: C, payload: EventPayload<C>): void;
+  /** How many events wait in the host for the owner's page (0 for a window that is gone). */
+  ownerBacklog?(ownerId: number): number;
 }
 
 export function createEventSender(runtime: Pick<RegistryRuntime, 'windows'>): EventSender {
@@ -94,6 +128,10 @@ export function createEventSender(runtime: Pick<RegistryRuntime, 'windows'>): Ev
     sendToOwner: (ownerId, channel, payload) => {
       const win = runtime.windows().find((w) => w.id === ownerId);
       if (win && !win.isDestroyed()) win.send(channel, payload);
+    },
+    ownerBacklog: (ownerId) => {
+      const win = runtime.windows().find((w) => w.id === ownerId);
+      return win && !win.isDestroyed() ? (win.queuedEventCount ?? 0) : 0;
     },
   };
 }
@@ -279,14 +317,7 @@ export function registerIpc(options: RegistryOptions): Registry {
   for (const source of options.broadcastSources ?? []) {
     owned.add(source.subscribe((payload) => events.broadcast(source.channel, payload)));
   }
-  if (terminals) {
-    owned.add(
-      terminals.subscribe('data', (event) => events.sendToOwner(event.ownerId, 'terminal:data', event)),
-    );
-    owned.add(
-      terminals.subscribe('exit', (event) => events.sendToOwner(event.ownerId, 'terminal:exit', event)),
-    );
-  }
+  if (terminals) for (const subscription of forwardTerminalEvents(terminals, events)) owned.add(subscription);
   owned.add(
     runtime.subscribe('page-destroyed', (pageId) => {
       for (const hook of options.onPageDestroyed ?? []) hook(pageId);

@@ -43,6 +43,9 @@ export interface PtyProcess {
   resize(cols: number, rows: number): void;
   /** The platform's hang-up when no signal is named. */
   kill(signal?: string): void;
+  /** Stops reading the shell's output, so the shell waits on its writes; nothing is lost. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface PtySpawnOptions {
@@ -58,6 +61,9 @@ export interface PtyHost {
   spawn(file: string, args: string[], options: PtySpawnOptions): PtyProcess;
 }
 
+/** How often a held shell's page is looked at again. */
+const HOLD_CHECK_MS = 5;
+
 /** While a shell keeps printing, its output goes to the page at most this often, in one piece. */
 export const OUTPUT_INTERVAL_MS = 1;
 /** The largest joined piece: about the most the pseudo-terminal itself hands over in one read. */
@@ -70,7 +76,8 @@ export const OUTPUT_PIECE_CHARS = 64 * 1024;
  * bounded event queue then drops output.
  */
 export function coalescedPty(
-  pty: Pick<nodePty.IPty, 'pid' | 'onData' | 'onExit' | 'write' | 'resize' | 'kill'>,
+  pty: Pick<nodePty.IPty, 'pid' | 'onData' | 'onExit' | 'write' | 'resize' | 'kill'> &
+    Partial<Pick<nodePty.IPty, 'pause' | 'resume'>>,
   { intervalMs = OUTPUT_INTERVAL_MS, pieceChars = OUTPUT_PIECE_CHARS } = {},
 ): PtyProcess {
   const listeners = new Set<(data: string) => void>();
@@ -111,6 +118,8 @@ export function coalescedPty(
     write: (data) => pty.write(data),
     resize: (cols, rows) => pty.resize(cols, rows),
     kill: (signal) => pty.kill(signal),
+    pause: () => pty.pause?.(),
+    resume: () => pty.resume?.(),
   };
 }
 
@@ -339,6 +348,7 @@ interface TerminalEvents {
 /** Real shells on pseudo-terminals, each owned by one window's page and started in one folder. */
 export class TerminalManager extends EventSource<TerminalEvents> {
   private readonly sessions = new Map<string, TerminalSession>();
+  private readonly held = new Set<TerminalSession>();
   private readonly platform: NodeJS.Platform;
   private readonly environment: NodeJS.ProcessEnv;
   private readonly managedPath: string;
@@ -437,6 +447,26 @@ export class TerminalManager extends EventSource<TerminalEvents> {
   /** Answers once the shell has exited, or after `CLOSE_TIMEOUT_MS`, so its folder is free to change. */
   close(ownerId: number, terminalId: string): Promise<void> {
     return this.removeAndWait(this.owned(ownerId, terminalId));
+  }
+
+  /**
+   * Stops reading a shell's output until `until` says the page has caught up (checked every few
+   * milliseconds) or the terminal goes: the shell then waits on its own writes, and nothing it prints is
+   * dropped on the way to a page that takes it more slowly than it comes.
+   */
+  holdOutput(terminalId: string, until: () => boolean): void {
+    const session = this.sessions.get(terminalId);
+    const pty = session?.process?.pty;
+    if (!session || !pty?.pause || this.held.has(session)) return;
+    pty.pause();
+    this.held.add(session);
+    const timer = setInterval(() => {
+      if (this.isHeld(session) && session.process && !until()) return;
+      clearInterval(timer);
+      this.held.delete(session);
+      session.process?.pty.resume?.();
+    }, HOLD_CHECK_MS);
+    timer.unref();
   }
 
   closeOwner(ownerId: number): void {
