@@ -50,6 +50,10 @@ describe('the live preview’s web view in a real browser', () => {
         held.push(res);
         return;
       }
+      if (url.pathname === '/redirect') {
+        res.writeHead(302, { Location: 'https://example.com/redirected' }).end();
+        return;
+      }
       if (url.pathname === '/xfo') res.setHeader('X-Frame-Options', 'DENY');
       if (url.pathname === '/csp')
         res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; script-src 'none'");
@@ -227,6 +231,15 @@ describe('the live preview’s web view in a real browser', () => {
         { type: 'loading-started', url: far },
         blocked,
         { type: 'loading-stopped', url: far },
+      ]);
+
+      // Sent on by the loopback server itself.
+      await mount('redirect', `${origin}/redirect`);
+      await stopped('redirect');
+      expect(await eventsOf('redirect')).toEqual([
+        { type: 'loading-started', url: `${origin}/redirect` },
+        { ...blocked, url: 'https://example.com/redirected' },
+        { type: 'loading-stopped', url: 'https://example.com/redirected' },
       ]);
 
       // Past the element, straight on its frame: the host still knows the frame from its first request on.

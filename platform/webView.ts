@@ -82,6 +82,10 @@ class View {
   ) {}
 }
 
+function frameShowsPage(frame: Frame): boolean {
+  return frame.url() !== 'about:blank' && frame.url() !== '';
+}
+
 /** Plain data of a value returned by value; what JSON cannot carry becomes null. */
 function jsonOf(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
@@ -145,7 +149,7 @@ export class WebViews extends EventSource<WebViewsEvents> {
     this.byFrame.set(frame, view);
     this.byFrameId.set(frameId, view);
     // A frame that already shows a page (the element was moved) gets its session at once.
-    if (frame.url() !== 'about:blank') this.openSession(view);
+    if (frameShowsPage(frame)) this.openSession(view);
     return view.id;
   }
 
@@ -157,6 +161,9 @@ export class WebViews extends EventSource<WebViewsEvents> {
   /** Runs a script text in the frame's page and answers its value, awaited, as JSON text. */
   async execute(viewId: string, code: string): Promise<string> {
     const view = this.viewOf(viewId);
+    // A frame whose session could not be opened when its page came (the driver had not taken the frame's
+    // process yet) gets another try here.
+    if (frameShowsPage(view.frame)) this.openSession(view);
     const session = view.session ?? (await view.opening);
     if (!session || view.closed) throw new Error(NO_PAGE_MESSAGE);
     let reply: { result: RemoteObject; exceptionDetails?: ExceptionDetails };

@@ -1,6 +1,7 @@
 import { serviceLog, toDisposable } from '../../base';
 import type { Disposable } from '../../base';
-import type { AppWindow, UrlOpener } from '../../platform';
+import type { EventPayload } from '../../bridge/channels';
+import type { AppWindow, UrlOpener, WebViewEvent } from '../../platform';
 import type { Handlers } from '../registry';
 
 type WebViewChannel = 'web-view:attach' | 'web-view:detach' | 'web-view:execute' | 'web-view:capture';
@@ -30,7 +31,10 @@ export function webViewHandlers(
  */
 export function trackWebViews(win: AppWindow, opener: UrlOpener, log: (line: string) => void): Disposable {
   const hostLog = serviceLog('web-view', log);
-  const events = win.webViews.subscribe('event', (event) => win.send('web-view:event', event));
+  const events = win.webViews.subscribe('event', (event: WebViewEvent) => {
+    const payload: EventPayload<'web-view:event'> = event;
+    win.send('web-view:event', payload);
+  });
   const popups = win.webViews.subscribe('window-open', (url) => {
     opener
       .openExternal(url)
