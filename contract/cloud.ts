@@ -102,6 +102,13 @@ export type CloudReportReceipt = z.infer<typeof CloudReportReceipt>;
 export const REPORT_SCREENSHOT_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 export const MAX_REPORT_SCREENSHOT_BYTES = 5 * 1024 * 1024;
 
+/**
+ * The model gateway of the managed model: an OpenAI-compatible base path, authorised by the user's access
+ * token, which charges credits per request and says in a header how many are left.
+ */
+export const MODEL_GATEWAY_PATH = '/api/model-gateway/v1';
+export const MODEL_GATEWAY_CREDITS_HEADER = 'x-karvane-credits-remaining';
+
 /** The routes the host calls. */
 export const CLOUD_ROUTES = [
   '/api/auth/device/start',

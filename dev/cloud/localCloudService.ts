@@ -7,11 +7,13 @@ import {
   CLOUD_API,
   CLOUD_ROUTES,
   CloudReport,
+  MODEL_GATEWAY_PATH,
   MAX_REPORT_SCREENSHOT_BYTES,
   REPORT_SCREENSHOT_TYPES,
 } from '../../contract';
 import type { AccountUser, CloudRoute, DeviceSignInStart, TokenResponse } from '../../contract';
 import { controlRefusal } from './controlAccess';
+import { ModelGateway } from './modelGateway';
 import { MultipartError, formDataBoundary, parseMultipart } from './multipart';
 import type { MultipartPart } from './multipart';
 import { SettingsError, applySettingsPatch, defaultSettings } from './records';
@@ -105,6 +107,7 @@ const MAX_FORM_BYTES = 8 * 1024;
 const MAX_REPORT_BYTES = 12 * 1024 * 1024;
 const MAX_ECHOED_CODE = 64;
 const OUTAGE_RETRY_AFTER_SECONDS = 30;
+const GATEWAY_CHAT_PATH = `${MODEL_GATEWAY_PATH}/chat/completions`;
 
 const TOKEN_INVALID = 'The access token is not valid or has expired.';
 const TOKEN_MISSING = 'An access token is required.';
@@ -215,6 +218,7 @@ export class LocalCloudService {
   private readonly liveSessions = new Set<string>();
   private counts = new Map<string, number>();
   private received: ReceivedReport | null = null;
+  readonly gateway = new ModelGateway();
 
   constructor(options: LocalCloudServiceOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -315,6 +319,7 @@ export class LocalCloudService {
     this.liveSessions.clear();
     this.counts = new Map();
     this.received = null;
+    this.gateway.reset();
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -322,6 +327,7 @@ export class LocalCloudService {
     const path = url.pathname;
     if (path.startsWith(CONTROL_PREFIX)) return this.handleControl(req, res, path);
     if (path === VERIFICATION_PATH) return this.handlePage(req, res, url);
+    if (path === GATEWAY_CHAT_PATH) return this.handleGateway(req, res);
     if (!isCloudRoute(path)) return sendJson(res, 404, { error: 'There is no such route.' });
 
     const stopping = this.stopping.signal;
@@ -339,6 +345,28 @@ export class LocalCloudService {
       if (stopping.aborted || req.socket.destroyed) return;
       if (!(error instanceof HttpFailure)) throw error;
       sendFailure(res, error, error.status === 405 ? { Allow: CLOUD_API[path].method } : {});
+    }
+  }
+
+  private async handleGateway(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.on('finish', () => this.log(`${req.method ?? '?'} ${GATEWAY_CHAT_PATH} ${res.statusCode}`));
+    if (req.method !== 'POST') {
+      return sendFailure(res, new HttpFailure(405, 'This route takes POST requests.'), { Allow: 'POST' });
+    }
+    try {
+      await readBody(req, MAX_REPORT_BYTES);
+    } catch (error) {
+      if (error instanceof HttpFailure) return sendFailure(res, error);
+      throw error;
+    }
+    const token = bearerToken(req);
+    if (!token) return sendFailure(res, new HttpFailure(401, TOKEN_MISSING, 'invalid_token'));
+    if (!this.isValid(this.accessTokens.get(token))) {
+      return sendFailure(res, new HttpFailure(401, TOKEN_INVALID, 'invalid_token'));
+    }
+    const outcome = this.gateway.answer(res);
+    if (outcome.kind === 'refused') {
+      sendFailure(res, new HttpFailure(outcome.status, outcome.message, 'insufficient_credits'));
     }
   }
 
@@ -631,6 +659,14 @@ export class LocalCloudService {
           return sendJson(res, 204, undefined);
         case 'GET /reports/last':
           return sendJson(res, 200, { report: reportJson(this.received) });
+        case 'GET /gateway':
+          return sendJson(res, 200, this.gateway.view());
+        case 'POST /gateway/turns':
+          this.gateway.script(isRecord(body) ? body.turns : undefined);
+          return sendJson(res, 200, this.gateway.view());
+        case 'POST /gateway/credits':
+          this.gateway.setRemaining(isRecord(body) ? body.remaining : undefined);
+          return sendJson(res, 200, this.gateway.view());
         case 'POST /reset':
           this.reset();
           return sendJson(res, 204, undefined);
@@ -641,7 +677,9 @@ export class LocalCloudService {
       if (error instanceof ControlError || error instanceof HttpFailure) {
         return sendJson(res, error.status, { error: error.message });
       }
-      if (error instanceof SettingsError) return sendJson(res, 400, { error: error.message });
+      if (error instanceof SettingsError || error instanceof RangeError) {
+        return sendJson(res, 400, { error: error.message });
+      }
       throw error;
     }
   }

@@ -117,6 +117,7 @@ export function buildServices(
         session,
         children,
         usage,
+        credits,
         providerHealth,
         gatewayBaseUrl: config.cloudEnabled && config.cloudBaseUrl ? gatewayUrl(config.cloudBaseUrl) : null,
       }),

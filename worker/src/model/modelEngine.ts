@@ -1,8 +1,10 @@
 import { streamText } from 'ai';
 import type { LanguageModel, ModelMessage, UserContent } from 'ai';
 import { isRecord } from '../../../base';
+import { MODEL_GATEWAY_CREDITS_HEADER } from '../../../contract';
 import { ACKNOWLEDGEMENT_TEXTS } from '../agent/verbs';
 import type { ChildProcesses } from '../children';
+import type { Credits } from '../credits/credits';
 import type { ProviderHealth } from '../providers/providerHealth';
 import type { WorkerSession } from '../session/session';
 import type { EnginePreparation, EngineRequest, RunContext, TaskEngine } from '../tasks/engine';
@@ -37,6 +39,8 @@ export interface ModelEngineOptions {
   session: WorkerSession;
   children: ChildProcesses;
   usage: UsageCounter;
+  /** The account's credits, set from what the gateway says is left after each managed call. */
+  credits: Credits;
   providerHealth: ProviderHealth;
   /** The cloud service's model gateway (OpenAI-compatible) when it is on. */
   gatewayBaseUrl: string | null;
@@ -245,6 +249,14 @@ class ModelRun {
     });
   }
 
+  private noteCredits(headers: Record<string, string> | undefined): void {
+    const entry = Object.entries(headers ?? {}).find(
+      ([name]) => name.toLowerCase() === MODEL_GATEWAY_CREDITS_HEADER,
+    );
+    const remaining = entry ? Number(entry[1]) : Number.NaN;
+    if (Number.isInteger(remaining) && remaining >= 0) this.options.credits.setRemaining(remaining);
+  }
+
   private reportProblem(resolved: ResolvedModel, kind: string | null): void {
     const health = this.options.providerHealth;
     if (kind === null) return;
@@ -300,6 +312,7 @@ class ModelRun {
       this.ctx.throwIfStopped();
       if (failure === null) {
         const response = await result.response;
+        if (resolved.managed) this.noteCredits(response.headers);
         if (this.options.providerHealth.list().some((problem) => problem.provider === resolved.name)) {
           this.options.providerHealth.clear(resolved.name);
           this.ctx.emit({ providerProblems: this.options.providerHealth.list() });

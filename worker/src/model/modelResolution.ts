@@ -1,4 +1,5 @@
 import { isRecord } from '../../../base';
+import { MODEL_GATEWAY_PATH } from '../../../contract';
 import type { ProviderSelection } from '../../../contract';
 
 /** The wire a connection speaks: one of the four built-in providers, or the OpenAI-compatible format. */
@@ -15,9 +16,8 @@ const BUILT_IN: Record<Exclude<ProviderKind, 'openai-compatible'>, string> = {
 };
 
 /** Where the cloud service answers model calls for the managed model: an OpenAI-compatible base URL. */
-export const GATEWAY_PATH = '/api/model-gateway/v1';
 export const gatewayUrl = (cloudBaseUrl: string): string =>
-  `${cloudBaseUrl.replace(/\/+$/, '')}${GATEWAY_PATH}`;
+  `${cloudBaseUrl.replace(/\/+$/, '')}${MODEL_GATEWAY_PATH}`;
 
 /** The managed service's name in the sentences the user reads. */
 export const MANAGED_NAME = 'Karvane';
