@@ -94,7 +94,8 @@ if (!which || which === 'transcript') {
   console.log(
     `transcript: ${r.entries} entries (${r.runs} runs, ${r.planned} planned, ${r.unfit} whose plan does not fit) ` +
       `grouped into ${r.items} items and searched for changes not written: median ${r.medianMs} ms, ` +
-      `p95 ${r.p95Ms} ms over ${r.repeats} repeats${r.settled ? '' : ' (not settled)'}, first ${r.coldMs} ms ` +
+      `p95 ${r.p95Ms} ms over ${r.repeats} repeats${r.settled ? '' : ' (not settled)'}, first ${r.coldMs} ms; ` +
+      `one pass reading each entry ${r.floorMedianMs} ms ` +
       `(goal: under ${r.goalMs} ms)`,
   );
 }

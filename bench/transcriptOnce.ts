@@ -1,7 +1,8 @@
 // What regrouping the whole transcript costs the chat panel on each render: a generated conversation of
 // 10,000 entries (many runs, most of them planned, with clusters of every kind, long texts, user messages
 // typed mid-run, runs whose plan does not fit) grouped and then searched for changes not written, repeated
-// until the median and the 95th percentile settle. Prints one line of JSON.
+// until the median and the 95th percentile settle; beside it, as the floor, one pass that reads each entry.
+// Prints one line of JSON.
 import type { ChatMessage } from '../renderer/core/store/state';
 import { changesNotWritten, groupChatEntries } from '../renderer/conversation/grouping';
 import type { RenderItem } from '../renderer/conversation/grouping';
@@ -131,6 +132,17 @@ function regroup(chat: readonly ChatMessage[]): number {
   return performance.now() - started;
 }
 
+/** The floor: one pass that reads what any grouping must read of every entry, and nothing more. */
+let touched = 0;
+function readOnce(chat: readonly ChatMessage[]): number {
+  const started = performance.now();
+  for (const entry of chat) {
+    if (entry.role === 'assistant' && entry.id !== '' && entry.text !== '' && entry.activity?.eventType)
+      touched += 1;
+  }
+  return performance.now() - started;
+}
+
 const { chat, mix } = generate();
 const coldMs = regroup(chat);
 for (let i = 0; i < WARM_UP; i += 1) regroup(chat);
@@ -146,6 +158,7 @@ while (!settled && times.length < MAX_REPEATS) {
     Math.abs(now.p95 - last.p95) <= SETTLED * now.p95;
   last = now;
 }
+const floor = Array.from({ length: MIN_REPEATS }, () => readOnce(chat));
 console.log(
   JSON.stringify({
     entries: chat.length,
@@ -156,6 +169,8 @@ console.log(
     coldMs: round(coldMs),
     medianMs: round(last.median),
     p95Ms: round(last.p95),
+    floorMedianMs: round(percentile(floor, 0.5)),
+    floorEntriesRead: touched / MIN_REPEATS,
     goalMs: GOAL_MS,
   }),
 );
