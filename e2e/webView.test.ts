@@ -200,14 +200,20 @@ describe('the live preview’s web view in a real browser', () => {
       ).toEqual({ value: shown });
     });
 
+    it('shows a page by the name localhost as well, which the window’s policy lets it frame', async () => {
+      const url = `${origin.replace('127.0.0.1', 'localhost')}/page?named`;
+      await mount('named', url);
+      expect(await stopped('named')).toEqual(loaded(url));
+    });
+
     it.each([
       'http://localhost.evil.example/',
       'https://example.com/',
-      `http://[::1]:${1}/`,
+      'http://[::1]:5173/',
       'file:///etc/passwd',
       'javascript:alert(1)',
     ])('never loads %s', async (url) => {
-      const id = `far${url.length}`;
+      const id = `far-${url.replace(/[^a-z0-9]/gi, '')}`;
       await mount(id, url);
       await waitFor(async () => (await eventsOf(id)).length > 0);
       expect(await eventsOf(id)).toEqual([
