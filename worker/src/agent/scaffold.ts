@@ -38,6 +38,19 @@ export async function findFreePair(
   );
 }
 
+/**
+ * The template's packages, at exact versions that install and run together, so every new app starts from
+ * the same known set rather than whatever a range resolves to on the day.
+ */
+export const TEMPLATE_DEPENDENCIES = { react: '19.3.1', 'react-dom': '19.3.1' };
+export const TEMPLATE_DEV_DEPENDENCIES = {
+  '@types/react': '19.3.4',
+  '@types/react-dom': '19.3.0',
+  '@vitejs/plugin-react': '6.4.0',
+  typescript: '5.9.3',
+  vite: '8.4.6',
+};
+
 const escapeHtml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -49,10 +62,26 @@ function frontendFiles({ title }: ScaffoldOptions, { frontend, backend }: PortPa
       name: 'app',
       private: true,
       type: 'module',
-      scripts: { dev: 'vite', build: 'vite build', preview: 'vite preview' },
-      dependencies: { react: '^19.0.0', 'react-dom': '^19.0.0' },
-      devDependencies: { '@vitejs/plugin-react': '^5.0.0', typescript: '^5.0.0', vite: '^7.0.0' },
+      scripts: { dev: 'vite', build: 'tsc && vite build', preview: 'vite preview' },
+      dependencies: TEMPLATE_DEPENDENCIES,
+      devDependencies: TEMPLATE_DEV_DEPENDENCIES,
     }),
+    'tsconfig.json': json({
+      compilerOptions: {
+        target: 'ES2022',
+        lib: ['ES2022', 'DOM', 'DOM.Iterable'],
+        module: 'ESNext',
+        moduleResolution: 'bundler',
+        jsx: 'react-jsx',
+        strict: true,
+        noEmit: true,
+        isolatedModules: true,
+        skipLibCheck: true,
+        types: ['vite/client'],
+      },
+      include: ['src', 'vite.config.ts'],
+    }),
+    '.gitignore': 'node_modules\ndist\n',
     'index.html': `<!doctype html>
 <html lang="en">
   <head>
