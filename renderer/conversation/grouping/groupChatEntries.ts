@@ -20,7 +20,6 @@ import {
 } from './types';
 
 /** Assistant texts of an older start-up flow; stored conversations still hold them. */
-// A list, not a set: a set would hash every long answer of the transcript on each render.
 const RETIRED_TEXTS: readonly string[] = [
   'Starting the proof-of-concept…',
   'Starting the full-stack build…',
