@@ -154,11 +154,12 @@ export function defineWebViewElement(api: WebViewApi): void {
       const frame = this.#frame;
       if (!frame || !this.#id) return;
       const src = this.src;
-      if (!src) return;
-      if (!isWebViewAddress(src)) {
-        // Whatever the frame showed before goes: the address the page asked for is not shown instead.
-        if (frame.hasAttribute('src')) frame.src = 'about:blank';
+      if (!src || !isWebViewAddress(src)) {
+        // Whatever the frame showed before goes; an address off this computer is not shown instead.
+        if (frame.hasAttribute('src') && frame.getAttribute('src') !== 'about:blank')
+          frame.src = 'about:blank';
         this.#lastAddress = '';
+        if (!src) return;
         this.dispatchEvent(
           new CustomEvent('load-failed', {
             detail: { url: src, code: BLOCKED_CODE, description: NOT_LOOPBACK_MESSAGE },

@@ -226,6 +226,17 @@ describe('the live preview’s web view in a real browser', () => {
       ).toBe(false);
     });
 
+    it('takes the page away when the address changes to one off this computer', async () => {
+      const shown = `${origin}/page?left`;
+      await mount('left', shown);
+      await stopped('left');
+      await win.executeJavaScript(`document.getElementById('left').src = 'https://example.com/'; true`);
+      await waitFor(() => win.page.frames().every((frame) => frame.url() !== shown));
+      expect((await eventsOf('left')).slice(3)).toEqual([
+        { type: 'load-failed', url: 'https://example.com/', code: -20, description: NOT_LOOPBACK_MESSAGE },
+      ]);
+    });
+
     it('blocks a page off this computer that the preview or the app page sends the frame to', async () => {
       const far = 'https://example.com/away';
       const blocked = { type: 'load-failed', url: far, code: -20, description: 'net::ERR_BLOCKED_BY_CLIENT' };
