@@ -22,6 +22,8 @@ export interface ServerBehaviour {
   exitWhenFileExists?: string;
   /** Start a child that sleeps and outlives the server unless its process group is ended. */
   grandchild?: boolean;
+  /** Ignore SIGTERM, so that only a forced kill ends the server. */
+  ignoreSigterm?: boolean;
 }
 
 export interface MakeAppOptions {
@@ -95,6 +97,7 @@ function record(name, line) {
   fs.appendFileSync(path.join(CONFIG.stateDir, name), line + '\n');
 }
 record('pids.txt', CONFIG.role + ' ' + process.pid);
+if (behaviour.ignoreSigterm) process.on('SIGTERM', () => {});
 
 if (behaviour.grandchild) {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
