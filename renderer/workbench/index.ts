@@ -9,3 +9,8 @@ export { Status } from './background/Status';
 export { commandName, formatDuration } from './background/backgroundTexts';
 export { useBackgroundCommands } from './background/useBackgroundCommands';
 export type { BackgroundApi } from './background/useBackgroundCommands';
+export { TerminalPanel } from './TerminalPanel';
+export type { TerminalPanelDeps } from './TerminalPanel';
+export { DARK_THEME, LIGHT_THEME, terminalTheme } from './terminalThemes';
+export type { TerminalTheme } from './terminalThemes';
+export { mergeAttach, routeData, routeExit } from './terminalAttach';
