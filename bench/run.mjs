@@ -89,6 +89,16 @@ if (!which || which === 'terminal') {
       `p90 ${r.echo.p90Ms} ms (read directly ${r.echoFloor.medianMs} / ${r.echoFloor.p90Ms} ms)`,
   );
 }
+if (!which || which === 'engine') {
+  const r = once('engineOnce.ts');
+  console.log(
+    `engine: per model step writing one file in a workspace of ${r.workspaceFiles} files, from the model's ` +
+      `answer to its file step reaching a reader: median ${r.step.medianMs} ms, p90 ${r.step.p90Ms} ms ` +
+      `(goal: under ${r.step.goalMs} ms; answer to next model request ${r.turnaround.medianMs} ms); ` +
+      `first delta after the model's first token: median ${r.firstDelta.medianMs} ms, ` +
+      `p90 ${r.firstDelta.p90Ms} ms over ${r.firstDelta.runs} runs (goal: under ${r.firstDelta.goalMs} ms)`,
+  );
+}
 if (!which || which === 'transcript') {
   const r = once('transcriptOnce.ts');
   console.log(

@@ -18,6 +18,11 @@ export interface RecordedRequest {
   body: Record<string, unknown>;
   /** Settles when the client closed the connection or the answer ended. */
   closed: Promise<'client' | 'ended'>;
+  /** `performance.now()` when the request had arrived whole, and when its answer was written to its end. */
+  receivedAt: number;
+  answeredAt: number | null;
+  /** When the first piece of a turn with text left (on the chat wire, its first token). */
+  firstTextAt: number | null;
 }
 
 export interface ModelServer {
@@ -25,8 +30,6 @@ export interface ModelServer {
   requests: RecordedRequest[];
   /** Adds turns answered in order, one per request, whatever its format. */
   script(...turns: ModelTurn[]): void;
-  /** Pieces of text written so far, with the time each left: for the benchmark. */
-  onWrite?: (piece: string) => void;
   close(): Promise<void>;
 }
 
@@ -55,7 +58,17 @@ export async function startModelServer(): Promise<ModelServer> {
       } catch {
         // Recorded as empty; the test reads what it needs.
       }
-      requests.push({ format, url, headers: request.headers, body, closed });
+      const recorded: RecordedRequest = {
+        format,
+        url,
+        headers: request.headers,
+        body,
+        closed,
+        receivedAt: performance.now(),
+        answeredAt: null,
+        firstTextAt: null,
+      };
+      requests.push(recorded);
       const turn = turns.shift() ?? { text: ['Done.'] };
       if (turn.error) {
         ended = true;
@@ -68,12 +81,12 @@ export async function startModelServer(): Promise<ModelServer> {
       const write: Writer = (event, data) => {
         const piece = `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
         response.write(piece);
-        fixture.onWrite?.(piece);
+        if (recorded.firstTextAt === null && turn.text?.length) recorded.firstTextAt = performance.now();
       };
       WRITERS[format](write, turn);
       if (!turn.hold) {
         ended = true;
-        response.end();
+        response.end(() => (recorded.answeredAt = performance.now()));
       }
     });
   });
