@@ -34,7 +34,7 @@ import {
 } from './hostFolders';
 import type { HostFolders } from './hostFolders';
 import { writeStderrLine } from './hostLog';
-import { previewHandlers } from './preview/previewChannels';
+import { forwardPreviewLog, previewHandlers } from './preview/previewChannels';
 import { PreviewManager } from './preview/previewManager';
 import { createEventSender, isExternalUrl, registerIpc } from './registry';
 import type { EventSender, Registry } from './registry';
@@ -228,6 +228,8 @@ function buildLoadServices({ app, appDir, config, env, log, isPackaged, owned }:
   // Stopped after the preview and before the worker: the stop steps run newest first.
   owned.add(toDisposable(() => terminals.stopAll()));
   const preview = new PreviewManager({ env, resourcesDir, homeDir: app.getPath('home'), processTrees });
+  owned.add(forwardPreviewLog(preview, serviceLog('preview', log)));
+  // Stopped first at quit: it signals its trees without waiting, and the exit hook waits for them.
   owned.add(toDisposable(() => preview.stop()));
   const cloud = new CloudApiClient(config.cloudApiUrl);
   const worker = new LocalWorkerClient(() => backend.url, launchSecret, {

@@ -1,3 +1,4 @@
+import type { Disposable, HostLog } from '../../base';
 import type { Handlers } from '../registry';
 import { detectDevServer, needsBackend } from './devServerDetection';
 import type { PreviewManager } from './previewManager';
@@ -33,4 +34,14 @@ export function previewHandlers(preview: PreviewManager): Handlers<PreviewChanne
       }
     },
   };
+}
+
+/**
+ * Writes the output of the preview's children to the host's log, a line at a time; it reaches no window.
+ * Pieces come as the children write them, so a piece may hold several lines or none.
+ */
+export function forwardPreviewLog(preview: Pick<PreviewManager, 'subscribe'>, log: HostLog): Disposable {
+  return preview.subscribe('log', (text) => {
+    for (const line of text.split(/\r?\n/)) if (line.trim() !== '') log.info(line.trimEnd());
+  });
 }
