@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { StoreActions } from './actions/storeActions';
 import type { SendMessage } from './provider/deps';
 import type { SimpleMembers } from './provider/simpleMembers';
 import type { StoreState } from './state';
@@ -6,7 +7,7 @@ import type { StoreState } from './state';
 export const USE_STORE_OUTSIDE_PROVIDER = 'useStore must be used within <StoreProvider>';
 
 /** The store object: the state of the render that built it, with the actions made for that render. */
-export interface Store extends SimpleMembers {
+export interface Store extends SimpleMembers, StoreActions {
   readonly state: StoreState;
   sendMessage: SendMessage;
 }

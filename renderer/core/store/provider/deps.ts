@@ -1,5 +1,6 @@
 import type { AccountStatus } from '../../../../contract';
 import type { AgentApi, ImageAttachment } from '../../api';
+import type { DeploymentsClient } from '../../publishing/deployments';
 import type { EmbeddingHost, HostCapabilities, Ipc } from '../../ipc';
 import type { RunIdentity } from '../../persistence';
 import type { BackgroundCompletions, MidRunMessages } from '../../run';
@@ -19,8 +20,19 @@ export type StoreApi = Pick<
   | 'getCheckpointHistory'
   | 'rollback'
   | 'listConversations'
+  | 'cancel'
+  | 'rolloverConversation'
+  | 'getConversationLog'
+  | 'deleteConversation'
+  | 'deleteAllConversations'
+  | 'moveConversation'
+  | 'approve'
+  | 'reject'
+  | 'decideAction'
 > & {
   newSessionId(): string;
+  /** The publishing client behind the deploy offer and the publish. */
+  deployments: Pick<DeploymentsClient, 'availability' | 'bundle' | 'publish' | 'list'>;
 };
 
 /** The page's bridge client, the account-status bus and the embedding host, as the store reaches them. */
@@ -37,9 +49,14 @@ export type StoreIpc = Pick<
   | 'onPreviewUrl'
   | 'notifyBackgroundCompletion'
   | 'pickDirectory'
+  | 'pickWorkspace'
+  | 'newWorkspace'
+  | 'createWorkspaceAt'
+  | 'stopPreview'
+  | 'appNeedsBackend'
 > & {
   secrets: Pick<Ipc['secrets'], 'set' | 'select' | 'status'>;
-  workspace: Pick<Ipc['workspace'], 'readFile' | 'readAsset'>;
+  workspace: Pick<Ipc['workspace'], 'readFile' | 'readAsset' | 'saveGeneratedImage'>;
   subscribeAccountStatus(listener: (status: AccountStatus) => void): () => void;
   /** Looked up when a watch starts, so a host placed in the page late is still heard. */
   embeddingHost(): EmbeddingHost | null;
@@ -72,7 +89,13 @@ export interface SendMessageOptions {
 
 export type SendMessage = (text: string, images?: ImageAttachment[], options?: SendMessageOptions) => void;
 
-export type ContinueQueue = (...args: never[]) => unknown;
+export interface ContinueQueueOptions {
+  keepRunningItem?: boolean;
+  startNext?: boolean;
+}
+
+/** Settles the conversation's task queue after a run; never fails. */
+export type ContinueQueue = (end: 'completed' | 'failed' | 'stopped', options?: ContinueQueueOptions) => void;
 
 /** The run driver's follow-up of unfinished work, waiting for the run's end. */
 export interface PendingFinish {

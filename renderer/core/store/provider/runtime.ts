@@ -2,8 +2,10 @@ import { AgentApi, agentApi } from '../../api';
 import { embeddingHost, hostCapabilities, ipc, subscribeAccountStatus } from '../../ipc';
 import type { HostCapabilities } from '../../ipc';
 import { loadPreferences, loadRunIdentity } from '../../persistence';
+import { deployments } from '../../publishing/deployments';
 import type { Preferences } from '../../persistence';
 import { BackgroundCompletions, MidRunMessages } from '../../run';
+import { buildStoreActions, createActionGuards } from '../actions/storeActions';
 import type { Store } from '../context';
 import { createStoreKernel } from '../kernel';
 import { initialState } from '../state';
@@ -58,7 +60,19 @@ export const pageStoreApi: StoreApi = {
   getCheckpointHistory: (taskId) => agentApi.getCheckpointHistory(taskId),
   rollback: (taskId) => agentApi.rollback(taskId),
   listConversations: (limit) => agentApi.listConversations(limit),
+  cancel: (taskId, reason) => agentApi.cancel(taskId, reason),
+  rolloverConversation: (sessionId, workspaceRoot) => agentApi.rolloverConversation(sessionId, workspaceRoot),
+  getConversationLog: (sessionId, workspaceRoot, afterEntryId) =>
+    agentApi.getConversationLog(sessionId, workspaceRoot, afterEntryId),
+  deleteConversation: (sessionId, workspaceRoot) => agentApi.deleteConversation(sessionId, workspaceRoot),
+  deleteAllConversations: () => agentApi.deleteAllConversations(),
+  moveConversation: (sessionId, from, to) => agentApi.moveConversation(sessionId, from, to),
+  approve: (taskId, approvalId) => agentApi.approve(taskId, approvalId),
+  reject: (taskId, approvalId) => agentApi.reject(taskId, approvalId),
+  decideAction: (taskId, actionId, decision, grant, feedback, excluded) =>
+    agentApi.decideAction(taskId, actionId, decision, grant, feedback, excluded),
   newSessionId: () => AgentApi.newSessionId(),
+  deployments,
 };
 
 /** The state at mount: no worker to wait for without `backendControl`; stored preferences, else the host's mode. */
@@ -112,6 +126,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions): StoreRuntime {
     },
   };
   const driver = options.runDriver(deps);
+  const guards = createActionGuards();
   return {
     deps,
     driver,
@@ -122,6 +137,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions): StoreRuntime {
     buildStore: (state) => ({
       state,
       ...buildSimpleMembers(deps, state),
+      ...buildStoreActions(deps, guards, state),
       sendMessage: driver.sendMessage,
     }),
     rendered: () => {

@@ -1,7 +1,18 @@
 import type { PreviewAction } from '../actions';
-import { PREVIEW_FAILED } from '../state';
+import { workspaceKey } from '../../publishing/memory';
+import { PREVIEW_FAILED, initialDeployState } from '../state';
+import type { DeployState } from '../state';
 import { closeDocumentTab, openDocumentTab } from './rules';
 import type { FamilyReducer } from './types';
+
+/**
+ * An offer, standing or still being priced, publishes only the folder it was made for, so another folder
+ * withdraws it. A publish under way and the views of a settled one stay until dismissed.
+ */
+function deployForFolder(deploy: DeployState, workspaceRoot: string): DeployState {
+  const pending = deploy.phase === 'preparing' || deploy.phase === 'offered';
+  return pending && deploy.workspaceKey !== workspaceKey(workspaceRoot) ? initialDeployState : deploy;
+}
 
 export const previewReducer: FamilyReducer<PreviewAction> = {
   setPreview: (state, { status }) => {
@@ -42,6 +53,7 @@ export const previewReducer: FamilyReducer<PreviewAction> = {
   setWorkspace: (state, { workspaceRoot }) => ({
     ...state,
     workspaceRoot,
+    deploy: deployForFolder(state.deploy, workspaceRoot),
     previewDocument: null,
     previewDocuments: [],
     workspacePrompt: null,
