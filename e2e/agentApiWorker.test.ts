@@ -4,8 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { WorkerStreamMessage } from '../contract';
-import { WorkerRelay } from '../main/worker/workerRelay';
 import { LocalWorkerClient, ROUTE_NOT_OWNED, WORKER_STILL_STARTING } from '../main/worker/workerClient';
 import { AgentApi, BackendClient, withQuery } from '../renderer/core/api';
 import type { EnqueueRequest } from '../renderer/core/api';
@@ -13,40 +11,10 @@ import { ACCOUNT_STATUS_EVENT, resetSessionExpiry } from '../renderer/core/ipc';
 import type { TaskEvent } from '../renderer/core/run';
 import { recordAccountStatuses } from '../renderer/core/api/loopbackBridge.testkit';
 import { tempDir, waitFor } from './helpers';
+import { relayBridge } from './pageRelay.testkit';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, settled, startTaskWorker, waitingAt } from './workerTasksHelpers';
-
-const QUIET = { info() {}, warn() {}, error() {} };
-const PAGE_ID = 1;
-
-/** A bridge object as the bridge script places it, its worker group backed by a real relay. */
-function relayBridge(worker: LocalWorkerClient): object {
-  const listeners = new Set<(message: WorkerStreamMessage) => void>();
-  const relay = new WorkerRelay({
-    worker,
-    accessToken: () => Promise.resolve(null),
-    providerKey: () => null,
-    syncModelSettingsCredentials: () => Promise.resolve(),
-    sendToPage: (_pageId, message) => {
-      for (const listener of [...listeners]) listener(structuredClone(message));
-    },
-    log: QUIET,
-  });
-  return {
-    worker: {
-      request: (request: unknown) => relay.request(structuredClone(request) as never),
-      startStream: (requestId: string, path: string) =>
-        Promise.resolve().then(() => relay.startStream(PAGE_ID, requestId, path)),
-      cancelStream: (requestId: string) => relay.cancelStream(PAGE_ID, requestId),
-      onStream: (listener: (message: WorkerStreamMessage) => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    auth: { status: () => Promise.resolve({ state: 'signed-out' }) },
-  };
-}
 
 const place = (bridge: object): void => {
   (window as unknown as { karv?: object }).karv = bridge;

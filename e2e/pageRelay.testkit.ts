@@ -8,13 +8,13 @@ const PAGE_ID = 1;
 
 /**
  * A bridge object as the bridge script places it, its worker group backed by the host's real relay and
- * worker client in front of a worker at `origin`; `sentPaths` are the paths as the page handed them over.
+ * this worker client; `sentPaths` are the paths as the page handed them over.
  */
-export function pageRelayBridge(origin: string): { bridge: object; sentPaths: string[] } {
+export function relayBridgeOf(worker: LocalWorkerClient): { bridge: object; sentPaths: string[] } {
   const listeners = new Set<(message: WorkerStreamMessage) => void>();
   const sentPaths: string[] = [];
   const relay = new WorkerRelay({
-    worker: new LocalWorkerClient(origin, TEST_SECRET),
+    worker,
     accessToken: () => Promise.resolve(null),
     providerKey: () => null,
     syncModelSettingsCredentials: () => Promise.resolve(),
@@ -41,3 +41,11 @@ export function pageRelayBridge(origin: string): { bridge: object; sentPaths: st
   };
   return { bridge, sentPaths };
 }
+
+/** The bridge of `relayBridgeOf`, in front of the worker at `origin` with the tests' launch secret. */
+export function pageRelayBridge(origin: string): { bridge: object; sentPaths: string[] } {
+  return relayBridgeOf(new LocalWorkerClient(origin, TEST_SECRET));
+}
+
+/** Just the bridge object of `relayBridgeOf`. */
+export const relayBridge = (worker: LocalWorkerClient): object => relayBridgeOf(worker).bridge;

@@ -5,48 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isTerminal } from '../contract';
-import type { WorkerStreamMessage } from '../contract';
 import { LocalWorkerClient } from '../main/worker/workerClient';
-import { WorkerRelay } from '../main/worker/workerRelay';
 import { AgentApi, BackendClient, DEFAULT_CANCEL_REASON } from '../renderer/core/api';
 import type { TaskQueueClient } from '../renderer/core/api';
 import { continueAfterRun, lostTrackOfRun, runAgent } from '../renderer/core/run';
 import type { AgentRunEvent, MidRunMessage, RunAgentOptions, RunApi } from '../renderer/core/run';
 import { tempDir, waitFor } from './helpers';
+import { relayBridge } from './pageRelay.testkit';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, engine, startTaskWorker, waitingAt } from './workerTasksHelpers';
-
-const QUIET = { info() {}, warn() {}, error() {} };
-const PAGE_ID = 1;
-
-/** A bridge object as the bridge script places it, its worker group backed by a real relay. */
-function relayBridge(worker: LocalWorkerClient): object {
-  const listeners = new Set<(message: WorkerStreamMessage) => void>();
-  const relay = new WorkerRelay({
-    worker,
-    accessToken: () => Promise.resolve(null),
-    providerKey: () => null,
-    syncModelSettingsCredentials: () => Promise.resolve(),
-    sendToPage: (_pageId, message) => {
-      for (const listener of [...listeners]) listener(structuredClone(message));
-    },
-    log: QUIET,
-  });
-  return {
-    worker: {
-      request: (request: unknown) => relay.request(structuredClone(request) as never),
-      startStream: (requestId: string, streamPath: string) =>
-        Promise.resolve().then(() => relay.startStream(PAGE_ID, requestId, streamPath)),
-      cancelStream: (requestId: string) => relay.cancelStream(PAGE_ID, requestId),
-      onStream: (listener: (message: WorkerStreamMessage) => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    auth: { status: () => Promise.resolve({ state: 'signed-out' }) },
-  };
-}
 
 let worker: RunningWorker;
 let origin: string;
