@@ -162,6 +162,107 @@ describe('the model engine builds in the workspace', () => {
   });
 });
 
+describe('what the model is told', () => {
+  it('holds the mode, the files, the rules, the memory, the earlier turns and a note for images it cannot take', async () => {
+    const { root, workspaceId } = await openWorkspace(origin, {
+      'src/main.ts': 'console.log(1);\n',
+      'rules/style.md': 'Name things plainly.\n',
+      'node_modules/x/index.js': 'hidden\n',
+    });
+    const kept = await call(origin, 'PUT', '/worker/v1/project-memory', {
+      workspaceRoot: root,
+      name: 'stack',
+      type: 'fact',
+      description: 'What it is built with',
+      body: 'React and Vite.',
+    });
+    expect(kept.status).toBe(200);
+    const before = model.requests.length;
+    model.script({ text: ['Bonjour.'] });
+    const settings = settingsFor('openai-compatible', model);
+    settings.instructions = {
+      global: 'Keep answers short.',
+      enabledRulePaths: ['global:tests', 'rules/style.md'],
+      enabledExternalRuleFiles: [],
+      globalRules: [
+        { name: 'tests', content: 'Write a test for every change.' },
+        { name: 'off', content: 'This rule is not enabled.' },
+      ],
+      responseLanguage: 'French',
+    };
+    const taskId = await createTask({
+      prompt: 'what is this?',
+      mode: 'dev',
+      workspaceId,
+      modelSettings: settings,
+      conversationContext: [
+        { role: 'user', content: 'the earlier question' },
+        { role: 'assistant', content: 'the earlier answer' },
+      ],
+      images: [{ base64: 'iVBORw0KGgo=' }],
+    });
+    expect((await settled(origin, taskId)).status).toBe('completed');
+    const messages = model.requests[before]!.body.messages as { role: string; content: string }[];
+    const system = messages[0]!;
+    expect(system.role).toBe('system');
+    for (const part of [
+      'The user is a developer.',
+      'src/main.ts',
+      'Keep answers short.',
+      'Write a test for every change.',
+      'Name things plainly.',
+      'Answer the user in French.',
+      'React and Vite.',
+    ]) {
+      expect(system.content).toContain(part);
+    }
+    expect(system.content).not.toContain('node_modules');
+    expect(system.content).not.toContain('This rule is not enabled.');
+    expect(messages.slice(1).map((message) => message.role)).toEqual(['user', 'assistant', 'user']);
+    expect(messages[1]!.content).toBe('the earlier question');
+    expect(messages[3]!.content).toContain('what is this?');
+    expect(messages[3]!.content).toContain('does not take images, so it was left out');
+  });
+
+  it("starts a new-app task from the template before the model's first step", async () => {
+    const { root, workspaceId } = await openWorkspace(origin);
+    const before = model.requests.length;
+    model.script({ text: ['Started.'] });
+    const taskId = await createTask({
+      prompt: 'a recipe book',
+      templateId: 'vite-react',
+      appDepth: 'poc',
+      workspaceId,
+      modelSettings: settingsFor('openai-compatible', model),
+    });
+    expect((await settled(origin, taskId)).status).toBe('completed');
+    expect(fs.existsSync(path.join(root, '.karvane/ports.json'))).toBe(true);
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(Object.values(pkg.dependencies).every((version) => /^\d+\.\d+\.\d+$/.test(version))).toBe(true);
+    const system = (model.requests[before]!.body.messages as { content: string }[])[0]!.content;
+    expect(system).toContain('package.json');
+  });
+
+  it('ends a run that spends its 60 model steps without finishing', async () => {
+    const { workspaceId } = await openWorkspace(origin, { 'a.txt': 'a\n' });
+    const before = model.requests.length;
+    model.script(...Array.from({ length: 60 }, () => ({ toolCalls: [{ name: 'list_files', input: {} }] })));
+    const taskId = await createTask({
+      prompt: 'look around',
+      workspaceId,
+      modelSettings: settingsFor('openai-compatible', model),
+    });
+    const task = await settled(origin, taskId);
+    expect(task.status).toBe('failed');
+    expect(task.error).toBe(
+      'The agent stopped after 60 model steps without finishing. Send a message to let it go on.',
+    );
+    expect(model.requests.length - before).toBe(60);
+  });
+});
+
 describe('the providers', () => {
   it.each([
     ['openai', 'responses', 'authorization', `Bearer ${KEYS.openai}`],

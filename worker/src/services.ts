@@ -119,6 +119,7 @@ export function buildServices(
         usage,
         credits,
         providerHealth,
+        memory,
         gatewayBaseUrl: config.cloudEnabled && config.cloudBaseUrl ? gatewayUrl(config.cloudBaseUrl) : null,
       }),
     ),

@@ -5,6 +5,7 @@ import { MODEL_GATEWAY_CREDITS_HEADER } from '../../../contract';
 import { ACKNOWLEDGEMENT_TEXTS } from '../agent/verbs';
 import type { ChildProcesses } from '../children';
 import type { Credits } from '../credits/credits';
+import type { ProjectMemory } from '../memory/projectMemory';
 import type { ProviderHealth } from '../providers/providerHealth';
 import type { WorkerSession } from '../session/session';
 import type { EnginePreparation, EngineRequest, RunContext, TaskEngine } from '../tasks/engine';
@@ -42,6 +43,7 @@ export interface ModelEngineOptions {
   /** The account's credits, set from what the gateway says is left after each managed call. */
   credits: Credits;
   providerHealth: ProviderHealth;
+  memory: ProjectMemory;
   /** The cloud service's model gateway (OpenAI-compatible) when it is on. */
   gatewayBaseUrl: string | null;
   /** Tests and the benchmark give a smaller one. */
@@ -187,6 +189,7 @@ class ModelRun {
       filesTruncated: listing.truncated,
       ...(instructions.global !== undefined ? { globalInstructions: instructions.global } : {}),
       rules,
+      memories: this.options.memory.list(this.ctx.task().workspaceId),
       ...(instructions.responseLanguage !== undefined
         ? { responseLanguage: instructions.responseLanguage }
         : {}),

@@ -4,6 +4,8 @@ import type { TaskMode } from '../../../contract';
 export const MAX_PROMPT_FILES = 200;
 export const MAX_RULE_CHARS = 8000;
 export const MAX_GLOBAL_INSTRUCTIONS_CHARS = 8000;
+export const MAX_PROMPT_MEMORIES = 40;
+export const MAX_MEMORY_CHARS = 2000;
 
 const MODE_WORDING: Record<TaskMode, string> = {
   simple:
@@ -25,6 +27,8 @@ export interface PromptContext {
   globalInstructions?: string;
   rules: readonly PromptRule[];
   responseLanguage?: string;
+  /** What was kept about this project in earlier work. */
+  memories?: readonly { name: string; description: string; body: string }[];
 }
 
 /** The instruction settings' parts that do not need the workspace: the global text, global rules, language. */
@@ -77,6 +81,14 @@ export function systemPrompt(context: PromptContext): string {
   );
   if (context.globalInstructions) parts.push(`The user's instructions:\n${context.globalInstructions}`);
   for (const rule of context.rules) parts.push(`Rule "${rule.name}":\n${rule.content}`);
+  const memories = (context.memories ?? []).slice(0, MAX_PROMPT_MEMORIES);
+  if (memories.length > 0) {
+    parts.push(
+      `What is remembered about this project:\n${memories
+        .map((memory) => `- ${memory.name}: ${memory.description}\n${memory.body.slice(0, MAX_MEMORY_CHARS)}`)
+        .join('\n')}`,
+    );
+  }
   if (context.responseLanguage) parts.push(`Answer the user in ${context.responseLanguage}.`);
   return parts.join('\n\n');
 }
