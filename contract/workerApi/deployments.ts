@@ -144,6 +144,16 @@ export const PublishResult = z.looseObject({
 });
 export type PublishResult = z.infer<typeof PublishResult>;
 
+/** A publish the worker refused: its status, blocker and sentences reach the user whole. */
+export interface PublishRefusal {
+  kind: 'refused';
+  status: number;
+  blocker: PublishBlocker;
+  message: string;
+  remedy: string | null;
+  topUpUrl: string | null;
+}
+
 /** The body of a publish the worker refused; every field may be missing. */
 export const PublishRefusalBody = z.looseObject({
   blocker: z.unknown().optional(),

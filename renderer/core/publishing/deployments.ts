@@ -10,9 +10,9 @@ import {
   asPublishBlocker,
 } from '../../../contract';
 import type {
-  PublishBlocker,
   PublishBundle,
   PublishQuote,
+  PublishRefusal,
   PublishResult,
   PublishedApp,
 } from '../../../contract';
@@ -20,16 +20,7 @@ import { client } from '../api';
 import type { BackendClient, StatusResponse } from '../api';
 import { PUBLISH_INCOMPLETE } from './texts';
 
-export type PublishOutcome =
-  | ({ kind: 'published' } & PublishResult)
-  | {
-      kind: 'refused';
-      status: number;
-      blocker: PublishBlocker;
-      message: string;
-      remedy: string | null;
-      topUpUrl: string | null;
-    };
+export type PublishOutcome = ({ kind: 'published' } & PublishResult) | PublishRefusal;
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== '';
 const nonBlank = (value: string | undefined): string | undefined =>

@@ -2,7 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../base';
-import type { PublishBlocker, PublishQuote, PublishResult, PublishedApp } from '../../../contract';
+import type {
+  PublishBlocker,
+  PublishQuote,
+  PublishRefusal,
+  PublishResult,
+  PublishedApp,
+} from '../../../contract';
 import type { Credits } from '../credits/credits';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
 import { MAX_BUNDLE_BYTES, MAX_BUNDLE_FILES, MAX_KEPT_BUNDLES, makeBundle } from './bundles';
@@ -71,16 +77,6 @@ interface StoredDeployments {
   /** Addresses of deleted apps, never given out again. */
   retired: string[];
   appLimit: number;
-}
-
-/** A refusal the user can act on: its status, blocker and sentences travel to the page whole. */
-export interface PublishRefusal {
-  kind: 'refused';
-  status: number;
-  blocker: PublishBlocker;
-  message: string;
-  remedy: string | null;
-  topUpUrl: string | null;
 }
 
 export type Published = { kind: 'published' } & PublishResult;

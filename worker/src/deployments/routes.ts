@@ -16,7 +16,7 @@ import { WorkspaceError } from '../workspaces/errors';
 import { WORKSPACE_REFUSAL_STATUS } from '../workspaces/routes';
 import { NOTHING_BUILT, findWebRoot } from './bundles';
 import { UNKNOWN_BUNDLE, unknownApp } from './deployments';
-import type { PublishRefusal } from './deployments';
+import type { PublishRefusal } from '../../../contract';
 
 /** A refusal's sentence where every caller reads one, with the blocker and remedy beside it. */
 function refusalReply(refusal: PublishRefusal): Reply<WorkerErrorBody> {
