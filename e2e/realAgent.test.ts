@@ -145,6 +145,25 @@ describe('the model engine builds in the workspace', () => {
     expect(fs.readFileSync(path.join(root, 'notes.txt'), 'utf8')).toBe('todo\ntodo\n');
   });
 
+  it('tells the model it called a tool that does not exist, and goes on', async () => {
+    const { workspaceId } = await openWorkspace(origin);
+    const before = model.requests.length;
+    model.script({ toolCalls: [{ name: 'make_coffee', input: {} }] }, { text: ['No coffee, sorry.'] });
+    const taskId = await createTask({
+      prompt: 'coffee',
+      workspaceId,
+      modelSettings: settingsFor('openai-compatible', model),
+    });
+    const task = await settled(origin, taskId);
+    expect(task.status).toBe('completed');
+    expect((task.result as Record<string, unknown>).userVisibleMessage).toBe('No coffee, sorry.');
+    const resent = model.requests[before + 1]!.body.messages as { role: string; content: unknown }[];
+    // One answer per call: a second one for the same call is refused by real providers.
+    const answers = resent.filter((message) => message.role === 'tool');
+    expect(answers).toHaveLength(1);
+    expect(JSON.stringify(answers[0]!.content)).toContain('make_coffee');
+  });
+
   it('stops a model that makes the same tool error three times in a row', async () => {
     const { workspaceId } = await openWorkspace(origin);
     const missing = { toolCalls: [{ name: 'read_file', input: { path: 'nope.txt' } }] };

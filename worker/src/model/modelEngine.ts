@@ -72,10 +72,15 @@ export class ModelEngine implements TaskEngine {
 interface StepAnswer {
   text: string;
   toolCalls: { toolCallId: string; toolName: string; input: unknown }[];
+  /** Calls the library refused itself (an unknown tool, input that is not JSON): their errors are in `messages`. */
+  refusedCalls: { toolName: string; error: string }[];
   messages: ModelMessage[];
   inputTokens: number;
   outputTokens: number;
 }
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : 'The tool call was refused.';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -141,7 +146,8 @@ class ModelRun {
       const answer = await this.callModel(model, resolved, system, messages);
       messages.push(...answer.messages);
       this.countUsage(resolved, answer);
-      if (answer.toolCalls.length === 0) {
+      for (const refused of answer.refusedCalls) this.noteToolError(refused.toolName, refused.error);
+      if (answer.toolCalls.length === 0 && answer.refusedCalls.length === 0) {
         this.ctx.settle('completed', { result: { userVisibleMessage: answer.text.trim() || 'Done.' } });
         return;
       }
@@ -281,6 +287,7 @@ class ModelRun {
       let inputTokens = 0;
       let outputTokens = 0;
       const toolCalls: StepAnswer['toolCalls'] = [];
+      const refusedCalls: StepAnswer['refusedCalls'] = [];
       const result = streamText({
         model,
         system,
@@ -300,7 +307,10 @@ class ModelRun {
             if (part.text === '') continue;
             streamed += part.text;
             this.ctx.emit({ delta: part.text });
+          } else if (part.type === 'tool-error') {
+            refusedCalls.push({ toolName: part.toolName, error: errorText(part.error) });
           } else if (part.type === 'tool-call') {
+            if (part.invalid === true) continue;
             toolCalls.push({ toolCallId: part.toolCallId, toolName: part.toolName, input: part.input });
           } else if (part.type === 'finish-step') {
             inputTokens += part.usage.inputTokens ?? 0;
@@ -320,7 +330,14 @@ class ModelRun {
           this.options.providerHealth.clear(resolved.name);
           this.ctx.emit({ providerProblems: this.options.providerHealth.list() });
         }
-        return { text: streamed, toolCalls, messages: response.messages, inputTokens, outputTokens };
+        return {
+          text: streamed,
+          toolCalls,
+          refusedCalls,
+          messages: response.messages,
+          inputTokens,
+          outputTokens,
+        };
       }
       const classified = classifyProviderError(failure, this.ctx.now());
       // Only a step that showed nothing yet is tried again: a half-streamed answer would be shown twice.
