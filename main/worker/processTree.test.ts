@@ -32,10 +32,13 @@ afterEach(() => {
  */
 async function startTree(
   stubborn: boolean,
+  { politeLeader = false }: { politeLeader?: boolean } = {},
 ): Promise<{ child: ChildProcess; grandchild: number; output: () => string }> {
   const trap = stubborn ? "process.on('SIGTERM', () => {});" : '';
   const inner = `${trap} setInterval(() => {}, 1e9);`;
-  const leaderTrap = stubborn ? "process.on('SIGTERM', () => console.log('ignored SIGTERM'));" : '';
+  // A polite leader ends on SIGTERM and leaves its stubborn child, as a package manager running a server does.
+  const leaderTrap =
+    stubborn && !politeLeader ? "process.on('SIGTERM', () => console.log('ignored SIGTERM'));" : '';
   const script = `${leaderTrap}
     const c = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(inner)}], { stdio: 'ignore' });
     setTimeout(() => console.log(c.pid), 200);
@@ -62,6 +65,7 @@ interface Call {
 function recordingHost(
   platform: NodeJS.Platform,
   groupWorks: boolean,
+  groupOutlivesLeader = false,
 ): { host: SystemHost; calls: Call[]; fire: () => void } {
   const calls: Call[] = [];
   let scheduled: (() => void) | null = null;
@@ -77,6 +81,7 @@ function recordingHost(
       calls.push({ name: 'schedule', args: [delayMs] });
       scheduled = action;
     },
+    groupAlive: () => groupOutlivesLeader,
   };
   return { host, calls, fire: () => scheduled?.() };
 }
@@ -147,6 +152,31 @@ describe('killProcessTree', () => {
     fire();
     expect(calls.map((call) => `${call.name}:${call.args.join(',')}`)).toEqual(expected);
   });
+
+  it('SIGKILLs the group of a leader that ended within the grace while a member still runs', () => {
+    const { host, calls, fire } = recordingHost('linux', true, true);
+    const proc = fakeProcess();
+    killProcessTree(proc, host);
+    proc.exitCode = 0;
+    fire();
+    expect(calls.map((call) => `${call.name}:${call.args.join(',')}`)).toEqual([
+      'killGroup:4321,SIGTERM',
+      `schedule:${TREE_KILL_GRACE_MS}`,
+      'killGroup:4321,SIGKILL',
+    ]);
+  });
+
+  it.runIf(posix)(
+    'ends a member that ignores SIGTERM after the grace even when its leader ended at once',
+    async () => {
+      const { child, grandchild } = await startTree(true, { politeLeader: true });
+      killProcessTree(child);
+      expect(await until(() => !isAlive(child.pid!), TREE_KILL_GRACE_MS)).toBe(true);
+      expect(isAlive(grandchild)).toBe(true);
+      expect(await until(() => !isAlive(grandchild), TREE_KILL_GRACE_MS + 2_000)).toBe(true);
+    },
+    15_000,
+  );
 });
 
 describe('ProcessTreeRegister', () => {
@@ -167,6 +197,25 @@ describe('ProcessTreeRegister', () => {
       expect(await until(gone, 5_000)).toBe(true);
       expect(await until(() => register.size === 0, 5_000)).toBe(true);
       expect([stubborn.child.signalCode, polite.child.signalCode]).toEqual(['SIGKILL', 'SIGTERM']);
+    },
+    15_000,
+  );
+
+  it.runIf(posix)(
+    'waits for and force-kills what a leader that ended on SIGTERM left, whether it ended now or before',
+    async () => {
+      const register = new ProcessTreeRegister(undefined, 600);
+      const now = await startTree(true, { politeLeader: true });
+      const before = await startTree(true, { politeLeader: true });
+      register.add(now.child);
+      register.add(before.child);
+      // Stopped by its owner first, as the preview stops its trees before the quit waits for them.
+      killProcessTree(before.child);
+      expect(await until(() => !register.has(before.child), 5_000)).toBe(true);
+      const began = Date.now();
+      await register.stopAll();
+      expect(Date.now() - began).toBeGreaterThanOrEqual(550);
+      expect(await until(() => !isAlive(now.grandchild) && !isAlive(before.grandchild), 5_000)).toBe(true);
     },
     15_000,
   );

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 
 /** How long a process tree gets to end after SIGTERM before it is killed outright. */
 export const TREE_KILL_GRACE_MS = 3_000;
@@ -25,6 +26,40 @@ export interface SystemHost {
   /** Failures are ignored. */
   killDirect(proc: KillableProcess, signal: NodeJS.Signals): void;
   schedule(action: () => void, delayMs: number): void;
+  /**
+   * True while a process of the group that has not exited remains, whether its leader is there or not.
+   * Absent: a group is taken to end with its leader.
+   */
+  groupAlive?(groupId: number): boolean;
+}
+
+/** How often the quit looks whether the groups of leaders that have exited are empty yet. */
+const GROUP_POLL_MS = 50;
+
+/** Whether a live, not yet exited process is in the group; an exited one that nobody reaped runs nothing. */
+function groupHasLiveMember(groupId: number): boolean {
+  try {
+    process.kill(-groupId, 0);
+  } catch {
+    return false;
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === groupId && fields[0] !== 'Z') return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export const systemHost: SystemHost = {
@@ -60,6 +95,7 @@ export const systemHost: SystemHost = {
     // The host must not stay alive just to deliver a late SIGKILL.
     setTimeout(action, delayMs).unref();
   },
+  groupAlive: groupHasLiveMember,
 };
 
 export function hasExited(proc: KillableProcess): boolean {
@@ -84,14 +120,18 @@ export function killProcessTree(proc: KillableProcess, host: SystemHost = system
   signalTree(proc, pid, 'SIGTERM', host);
   host.schedule(() => {
     if (!hasExited(proc)) signalTree(proc, pid, 'SIGKILL', host);
+    // A leader that ended on SIGTERM (a package manager does) may leave a member that ignored it.
+    else if (host.groupAlive?.(pid)) host.killGroup(pid, 'SIGKILL');
   }, TREE_KILL_GRACE_MS);
 }
 
 function forceKillTree(proc: KillableProcess, host: SystemHost): void {
   const pid = proc.pid;
-  if (pid === undefined || hasExited(proc)) return;
-  if (host.platform === 'win32') host.taskkill(pid);
-  else signalTree(proc, pid, 'SIGKILL', host);
+  if (pid === undefined) return;
+  if (!hasExited(proc)) {
+    if (host.platform === 'win32') host.taskkill(pid);
+    else signalTree(proc, pid, 'SIGKILL', host);
+  } else if (host.platform !== 'win32' && host.groupAlive?.(pid)) host.killGroup(pid, 'SIGKILL');
 }
 
 function exitOf(proc: OwnedProcess): Promise<void> {
@@ -107,6 +147,8 @@ function exitOf(proc: OwnedProcess): Promise<void> {
  */
 export class ProcessTreeRegister {
   private readonly owned = new Set<OwnedProcess>();
+  /** Groups whose leader has exited while other members still ran; the quit ends them too. */
+  private readonly lingering = new Set<number>();
 
   constructor(
     private readonly host: SystemHost = systemHost,
@@ -118,7 +160,12 @@ export class ProcessTreeRegister {
     // Without a pid the process never ran, and no exit will ever be reported for it.
     if (proc.pid === undefined || hasExited(proc)) return () => {};
     this.owned.add(proc);
-    proc.once('exit', () => this.owned.delete(proc));
+    const pid = proc.pid;
+    proc.once('exit', () => {
+      if (!this.owned.delete(proc)) return;
+      for (const group of this.lingering) if (!this.groupAlive(group)) this.lingering.delete(group);
+      if (this.groupAlive(pid)) this.lingering.add(pid);
+    });
     return () => {
       this.owned.delete(proc);
     };
@@ -132,19 +179,38 @@ export class ProcessTreeRegister {
     return this.owned.size;
   }
 
-  /** Resolves once every owned tree has exited, or after the grace with the survivors force-killed. */
+  /**
+   * Resolves once every owned tree has ended (its leader and the rest of its group), or after the grace
+   * with the survivors force-killed.
+   */
   async stopAll(): Promise<void> {
     const procs = [...this.owned].filter((proc) => !hasExited(proc));
-    if (procs.length === 0) return;
+    const groups = [...this.lingering].filter((group) => this.groupAlive(group));
+    this.lingering.clear();
+    if (procs.length === 0 && groups.length === 0) return;
     for (const proc of procs) killProcessTree(proc, this.host);
+    for (const group of groups) this.host.killGroup(group, 'SIGTERM');
+    const leaders = procs.flatMap((proc) => (proc.pid === undefined ? [] : [proc.pid]));
     let timer: NodeJS.Timeout | undefined;
+    let waiting = true;
+    const groupsGone = async (): Promise<void> => {
+      while (waiting && [...leaders, ...groups].some((group) => this.groupAlive(group))) {
+        await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+      }
+    };
     await Promise.race([
-      Promise.all(procs.map(exitOf)),
+      Promise.all(procs.map(exitOf)).then(groupsGone),
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, this.graceMs);
       }),
     ]);
+    waiting = false;
     clearTimeout(timer);
     for (const proc of procs) forceKillTree(proc, this.host);
+    for (const group of groups) if (this.groupAlive(group)) this.host.killGroup(group, 'SIGKILL');
+  }
+
+  private groupAlive(group: number | undefined): boolean {
+    return group !== undefined && this.host.platform !== 'win32' && this.host.groupAlive?.(group) === true;
   }
 }
