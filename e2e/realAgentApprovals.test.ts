@@ -96,6 +96,34 @@ describe('approvals of the model engine', () => {
   });
 });
 
+describe('commands of the model engine', () => {
+  it('stops a command at its time limit and tells the model so, with the end of its output', async () => {
+    const { workspaceId } = await openWorkspace(origin);
+    const before = model.requests.length;
+    model.script(
+      {
+        toolCalls: [
+          {
+            name: 'run_command',
+            input: {
+              args: ['node', '-e', "console.log('started'); setInterval(() => {}, 1000)"],
+              timeoutSeconds: 1,
+            },
+          },
+        ],
+      },
+      { text: ['It hung.'] },
+    );
+    const taskId = await createTask(workspaceId);
+    const action = await pendingAction(taskId);
+    await decide(taskId, action.actionId as string, { decision: 'approve' });
+    expect((await settled(origin, taskId)).status).toBe('completed');
+    const told = toolResults(model.requests[before + 1]!);
+    expect(told).toContain('It was stopped after 1 seconds.');
+    expect(told).toContain('started');
+  });
+});
+
 describe('cancelling the model engine', () => {
   it('closes the model connection of a step that is still streaming', async () => {
     const { workspaceId } = await openWorkspace(origin);
