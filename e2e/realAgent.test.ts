@@ -145,6 +145,30 @@ describe('the model engine builds in the workspace', () => {
     expect(fs.readFileSync(path.join(root, 'notes.txt'), 'utf8')).toBe('todo\ntodo\n');
   });
 
+  it('refuses to read a file too large to show, and searches the others past it', async () => {
+    const big = `needle\n${'x'.repeat(3 * 1024 * 1024)}`;
+    const { workspaceId } = await openWorkspace(origin, {
+      'big.log': big,
+      'src/a.ts': 'const needle = 1;\n',
+    });
+    const before = model.requests.length;
+    model.script(
+      { toolCalls: [{ name: 'read_file', input: { path: 'big.log' } }] },
+      { toolCalls: [{ name: 'search_text', input: { query: 'NEEDLE' } }] },
+      { text: ['Found it.'] },
+    );
+    const taskId = await createTask({
+      prompt: 'find it',
+      workspaceId,
+      modelSettings: settingsFor('openai-compatible', model),
+    });
+    expect((await settled(origin, taskId)).status).toBe('completed');
+    expect(toolResults(model.requests[before + 1]!)).toContain('big.log is too large to read');
+    const searched = toolResults(model.requests[before + 2]!);
+    expect(searched).toContain('src/a.ts:1: const needle = 1;');
+    expect(searched).not.toContain('big.log:1');
+  });
+
   it('tells the model it called a tool that does not exist, and goes on', async () => {
     const { workspaceId } = await openWorkspace(origin);
     const before = model.requests.length;

@@ -119,7 +119,7 @@ describe('commands of the model engine', () => {
     await decide(taskId, action.actionId as string, { decision: 'approve' });
     expect((await settled(origin, taskId)).status).toBe('completed');
     const told = toolResults(model.requests[before + 1]!);
-    expect(told).toContain('It was stopped after 1 seconds.');
+    expect(told).toContain('It was stopped after 1 second.');
     expect(told).toContain('started');
   });
 });

@@ -16,7 +16,7 @@ export const MAX_READ_LINES = 400;
 export const MAX_READ_CHARS = 60_000;
 export const MAX_SEARCH_MATCHES = 100;
 export const MAX_SEARCHED_FILES = 3000;
-const MAX_SEARCHED_FILE_CHARS = 1_000_000;
+const MAX_SEARCHED_FILE_BYTES = 1024 * 1024;
 const MAX_MATCH_LINE_CHARS = 300;
 
 /** What a tool call answers the model; an error the model sees as such and may correct. */
@@ -27,6 +27,11 @@ export interface ToolAnswer {
 
 const answer = (output: string): ToolAnswer => ({ output, error: false });
 const refusal = (output: string): ToolAnswer => ({ output, error: true });
+
+const secondsText = (ms: number): string => {
+  const count = Math.round(ms / 1000);
+  return `${count} second${count === 1 ? '' : 's'}`;
+};
 
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -256,9 +261,9 @@ export class ModelTools {
     for (const file of files) {
       if (!under(str(args.path), file)) continue;
       if (matches.length >= MAX_SEARCH_MATCHES) break;
-      const content = await this.ctx.readFile(file).catch(() => null);
-      if (content === null || content.length > MAX_SEARCHED_FILE_CHARS || content.includes('\u0000'))
-        continue;
+      // A file too large to search is passed over, as a binary one is.
+      const content = await this.ctx.readFile(file, MAX_SEARCHED_FILE_BYTES).catch(() => null);
+      if (content === null || content.includes('\u0000')) continue;
       const lines = content.split('\n');
       for (let i = 0; i < lines.length && matches.length < MAX_SEARCH_MATCHES; i += 1) {
         if (!lines[i]!.toLowerCase().includes(needle)) continue;
@@ -376,7 +381,7 @@ export class ModelTools {
     this.ctx.throwIfStopped();
     const passed = result.exitCode === 0 && !result.timedOut;
     const ending = result.timedOut
-      ? `It was stopped after ${Math.round(timeoutMs / 1000)} seconds.`
+      ? `It was stopped after ${secondsText(timeoutMs)}.`
       : `It ended with exit code ${result.exitCode ?? 'none'}.`;
     const narration: JsonObject = {
       content: `Ran ${shown}`,

@@ -180,8 +180,11 @@ export interface RunContext {
    * diff); `leftOut` only says the change was left out at the user's request.
    */
   changeFile(relativePath: string, edit: FileEdit, options?: ChangeFileOptions): Promise<FileChangeStep>;
-  /** A file of the task's workspace as text, null when there is none; refuses a path outside it. */
-  readFile(relativePath: string): Promise<string | null>;
+  /**
+   * A file of the task's workspace as text, null when there is none; refuses a path outside it and a file
+   * larger than `maxBytes` (2 MiB unless given), which is not read at all.
+   */
+  readFile(relativePath: string, maxBytes?: number): Promise<string | null>;
   /** Makes these steps the task's plan and shows them as the plan narration. */
   setPlan(steps: readonly PlanStep[], delivery?: EmitOptions): void;
   /** An id for a system step of this task, unique within it. */

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { toDisposable } from '../../../base';
 import type { JsonObject, TaskStatus } from '../../../contract';
 import { isTerminal } from '../../../contract';
 import { displayPath, resolveInsideWorkspace } from '../workspaces/confine';
+import { MAX_TEXT_FILE_BYTES } from '../workspaces/files';
 import type { Checkpoint } from './checkpoints';
 import { readInsideWorkspace, removeInsideWorkspace, writeInsideWorkspace } from './checkpoints';
 import { folderKeyOfReal } from '../conversations/folderKey';
@@ -98,10 +100,19 @@ export function createRunContext(task: TaskHandle): RunContext {
     planFileChange: plan,
     changeFile: (relativePath, edit, options) =>
       changeFile(plan, relativePath, edit, emit, nextStepId, options),
-    readFile: async (relativePath) => {
+    readFile: async (relativePath, maxBytes = MAX_TEXT_FILE_BYTES) => {
       const root = task.record().workspaceRoot;
       if (root === null) throw new Error(noWorkspace(relativePath));
       const absolute = await resolveInsideWorkspace(root, relativePath);
+      const size = await fs.promises.stat(absolute).then(
+        (stat) => stat.size,
+        () => 0,
+      );
+      if (size > maxBytes) {
+        throw new Error(
+          `${displayPath(root, absolute)} is too large to read (${Math.ceil(size / 1024)} KiB; at most ${Math.floor(maxBytes / 1024)} KiB).`,
+        );
+      }
       return (await readInsideWorkspace(root, absolute, relativePath))?.toString('utf8') ?? null;
     },
     nextStepId,
