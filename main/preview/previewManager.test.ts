@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -163,6 +164,9 @@ function environOf(pid: number): Record<string, string> {
     .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]);
   return Object.fromEntries(entries) as Record<string, string>;
 }
+
+const realPython = spawnSync('python3', ['-c', 'import ensurepip, venv'], { encoding: 'utf8' });
+const HAS_PYTHON_VENV = realPython.status === 0;
 
 const STARTING = 'starting: starting vite preview';
 const BUILDING = `starting: ${DEPENDENCIES_BUILDING}`;
@@ -374,6 +378,26 @@ describe.runIf(linux)('the preview runtime on real processes', () => {
       expect((await fetch(status.url!)).status).toBe(200);
     });
 
+    it.runIf(HAS_PYTHON_VENV)(
+      'sets up a Python API in its virtual environment and runs it as a module',
+      async () => {
+        const ports = await freePair();
+        const made = await installedApp({ variant: 'python', ports });
+        const { preview, log } = await harness();
+        const status = await preview.start(made.dir);
+        expect(status, log.join('')).toMatchObject({ state: 'ready' });
+        const api = made.pids().find(({ role }) => role === 'api')!.pid;
+        const commandLine = fs.readFileSync(`/proc/${api}/cmdline`, 'utf8').split('\0');
+        expect(commandLine.slice(0, 3)).toEqual([
+          path.join(made.apiDir!, '.venv', 'bin', 'python'),
+          '-m',
+          'app.main',
+        ]);
+        expect((await fetch(`http://127.0.0.1:${ports.backend}/health`)).status).toBe(200);
+      },
+      60_000,
+    );
+
     it('keeps the text of an API that exits before it answers', async () => {
       const ports = await freePair();
       const made = app({ variant: 'scaffold', ports });
@@ -584,6 +608,33 @@ describe.runIf(linux)('the preview runtime on real processes', () => {
       expect(preview.status()).toEqual({ state: 'stopped', workspace: made.dir });
       await expectAllGone([...pids, ...leaders]);
     });
+  });
+
+  it('ends a running install with its tree on a stop', async () => {
+    // A registry that takes the connection and never answers keeps the install running.
+    const registry = net.createServer(() => {});
+    await new Promise<void>((resolve) => registry.listen(0, '127.0.0.1', resolve));
+    const port = (registry.address() as net.AddressInfo).port;
+    cleanups.push(() => new Promise<void>((resolve) => registry.close(() => resolve())));
+    const made = app({}, { modules: 'none' });
+    const manifest = path.join(made.dir, 'package.json');
+    const declared = JSON.parse(fs.readFileSync(manifest, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(manifest, JSON.stringify({ ...declared, dependencies: { 'left-pad': '1.3.0' } }));
+    const { preview } = await harness({
+      env: {
+        ...process.env,
+        npm_config_registry: `http://127.0.0.1:${port}/`,
+        KARVANE_NPM_CACHE: tempDir('karvane-npm-cache-'),
+      },
+    });
+    const started = preview.start(made.dir);
+    await waitFor(() => preview.installProc !== null);
+    const install = preview.installProc!.pid!;
+    expect(processGroupOf(install)).toBe(install);
+    preview.stop();
+    expect(await started).toEqual({ state: 'stopped', workspace: made.dir });
+    await expectAllGone([install]);
+    expect(made.starts('frontend')).toHaveLength(0);
   });
 
   describe('the API behind a running preview', () => {
