@@ -244,8 +244,9 @@ class ModelRun {
     const { usage } = this.options;
     usage.add({ llmCalls: 1, ...(resolved.managed ? { managedTokens: tokens } : { byokTokens: tokens }) });
     const used = Math.min(resolved.contextWindow, tokens);
+    // Two events, as the scripted agent sends them: a reader takes one kind of figure from each.
+    this.ctx.emit({ usage: usage.read() });
     this.ctx.emit({
-      usage: usage.read(),
       contextBudget: {
         totalBudget: resolved.contextWindow,
         usedTokens: used,
