@@ -267,6 +267,22 @@ describe('what the model is told', () => {
     expect(messages[3]!.content).toContain('does not take images, so it was left out');
   });
 
+  it('sends an image to a model that takes images', async () => {
+    const { workspaceId } = await openWorkspace(origin);
+    const before = model.requests.length;
+    model.script({ text: ['A red dot.'] });
+    const taskId = await createTask({
+      prompt: 'what is in the picture?',
+      workspaceId,
+      modelSettings: settingsFor('openai', model),
+      images: [{ base64: 'iVBORw0KGgo=', mediaType: 'image/png' }],
+    });
+    expect((await settled(origin, taskId)).status).toBe('completed');
+    const sent = JSON.stringify(model.requests[before]!.body.input);
+    expect(sent).toContain('data:image/png;base64,iVBORw0KGgo=');
+    expect(sent).not.toContain('left out');
+  });
+
   it("starts a new-app task from the template before the model's first step", async () => {
     const { root, workspaceId } = await openWorkspace(origin);
     const before = model.requests.length;
