@@ -38,6 +38,7 @@ import {
   undoneDetail,
 } from '../renderer/core/store';
 import type { ChatMessage, StoreAction, StoreRuntime } from '../renderer/core/store';
+import { createRunDriver } from '../renderer/core/store/run';
 import { tempDir } from './helpers';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
@@ -121,16 +122,22 @@ function placeBridge(origin: string): void {
 const started: StoreRuntime[] = [];
 const settledQueues: string[] = [];
 
-/** A store as the provider builds it on the page's real clients; its driver records the queue settling. */
-function storeRuntime() {
+/**
+ * A store as the provider builds it on the page's real clients; its driver records the queue settling, or is
+ * the real one.
+ */
+function storeRuntime(driver: 'recorded' | 'real' = 'recorded') {
   const runtime = createStoreRuntime({
     capabilities: { ...DESKTOP_CAPABILITIES, backendControl: false },
     api: { ...pageStoreApi, newSessionId: () => `desktop-actions-e2e-${(sessions += 1)}` },
-    runDriver: () => ({
-      sendMessage: () => {},
-      continueQueue: (end) => settledQueues.push(end),
-      reattachActiveRun: () => {},
-    }),
+    runDriver:
+      driver === 'real'
+        ? createRunDriver()
+        : () => ({
+            sendMessage: () => {},
+            continueQueue: (end) => settledQueues.push(end),
+            reattachActiveRun: () => {},
+          }),
   });
   runtime.rendered();
   started.push(runtime);
@@ -529,5 +536,57 @@ describe('the deploy offer and the publish against our worker', () => {
     expect(t.state().deploy).toMatchObject({ phase: 'failed', message: NOTHING_PREPARED });
     expect(paths('/deployments/bundle')).toEqual([]);
     expect(await deployments.list()).toEqual([]);
+  });
+});
+
+describe('the running queue item when the open conversation changes', () => {
+  /** An item of the open conversation that a run works on, as the queue's continuation starts one. */
+  async function runningItem(t: ReturnType<typeof storeRuntime>, root: string): Promise<string> {
+    t.dispatch({ type: 'setWorkspace', workspaceRoot: root });
+    const queue = agentApi.taskQueue(t.refs.sessionId, root);
+    await queue.add('Add a footer');
+    const item = await queue.next();
+    t.refs.runningQueueItem = item!.id;
+    return item!.id;
+  }
+  const states = async (sessionId: string, root: string) =>
+    (await agentApi.taskQueue(sessionId, root).list()).map((item) => [item.text, item.state]);
+
+  it('finishes the item where it was started after a new app folder gave the run a new session', async () => {
+    const t = storeRuntime('real');
+    const root = folder('karvane-actions-item-');
+    const parent = parentFolder('karvane-actions-item-new-');
+    const started = t.refs.sessionId;
+    await runningItem(t, root);
+    dialogs.answer(parent);
+    const created = (await t.store().newWorkspace('Shop'))!;
+    t.refs.continueQueue('completed', { startNext: false });
+    await until(
+      () => states(started, root),
+      (items) => items[0]?.[1] === 'done',
+    );
+    expect(await states(t.refs.sessionId, created)).toEqual([]);
+    expect(t.refs.runningQueueItem).toBeNull();
+  });
+
+  it('cancels the item and files the unread messages in the old conversation when another folder is picked', async () => {
+    const t = storeRuntime('real');
+    const root = folder('karvane-actions-switch-');
+    const other = folder('karvane-actions-switch-to-');
+    const started = t.refs.sessionId;
+    await runningItem(t, root);
+    t.refs.midRunMessages.add({ messageId: 'u2', prompt: 'Make it blue', options: {} });
+    dialogs.answer(other);
+    await t.store().pickWorkspace();
+    await until(
+      () => states(started, root),
+      (items) => items.length === 2,
+    );
+    expect(await states(started, root)).toEqual([
+      ['Add a footer', 'cancelled'],
+      ['Make it blue', 'queued'],
+    ]);
+    expect(await states(t.refs.sessionId, other)).toEqual([]);
+    expect(t.refs.sessionId).not.toBe(started);
   });
 });

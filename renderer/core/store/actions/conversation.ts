@@ -56,6 +56,7 @@ export function newConversation(deps: StoreDeps): void {
 function dropRunningWork(deps: StoreDeps): void {
   deps.refs.midRunMessages.takeUnread();
   deps.refs.runningQueueItem = null;
+  deps.refs.runningQueueConversation = null;
   saveRunIdentity({ runningQueueItemId: null });
 }
 
@@ -67,12 +68,19 @@ async function carryQueueOver(deps: StoreDeps, from: ConversationRef, to: Conver
   const { api, refs } = deps;
   const unread = refs.midRunMessages.takeUnread();
   const running = refs.runningQueueItem;
+  const startedIn = refs.runningQueueConversation ?? from;
   refs.runningQueueItem = null;
+  refs.runningQueueConversation = null;
   saveRunIdentity({ runningQueueItemId: null });
   if (running === null && unread.length === 0) return;
+  // Each part on its own: the user's messages must reach the new thread even when the item was settled already.
+  if (running !== null) {
+    await api
+      .taskQueue(startedIn.sessionId, startedIn.workspaceRoot)
+      .finish(running, 'cancelled')
+      .catch((error: unknown) => console.warn(QUEUE_NOT_UPDATED, error));
+  }
   try {
-    if (running !== null)
-      await api.taskQueue(from.sessionId, from.workspaceRoot).finish(running, 'cancelled');
     const queue = api.taskQueue(to.sessionId, to.workspaceRoot);
     for (const message of unread) await queue.add(message.prompt);
   } catch (error) {

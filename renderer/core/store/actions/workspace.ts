@@ -53,6 +53,10 @@ async function openCreatedWorkspace(
   const { api, kernel } = deps;
   const folder = await created;
   if (!folder) return null;
+  const { refs } = deps;
+  if (refs.runningQueueItem !== null && refs.runningQueueConversation === null) {
+    refs.runningQueueConversation = { sessionId: refs.sessionId, workspaceRoot: openFolder(deps) };
+  }
   stopPreview(deps);
   kernel.dispatch({ type: 'setWorkspace', workspaceRoot: folder });
   setSessionId(deps, api.newSessionId());

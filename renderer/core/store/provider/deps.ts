@@ -5,7 +5,7 @@ import type { EmbeddingHost, HostCapabilities, Ipc } from '../../ipc';
 import type { RunIdentity } from '../../persistence';
 import type { BackgroundCompletions, MidRunMessages } from '../../run';
 import type { StoreKernel } from '../kernel';
-import type { TranscriptSaver } from '../watches/transcriptSave';
+import type { ConversationRef, TranscriptSaver } from '../watches/transcriptSave';
 
 /** What the store needs of the worker's typed client, so tests can put a double in its place. */
 export type StoreApi = Pick<
@@ -124,6 +124,11 @@ export interface ProviderRefs {
   readonly midRunMessages: MidRunMessages<SendMessageOptions>;
   readonly backgroundCompletions: BackgroundCompletions;
   runningQueueItem: string | null;
+  /**
+   * The conversation the running item was started in when another one has been opened since without ending
+   * the run (a new app's folder); null while it is the open one. The item is finished there.
+   */
+  runningQueueConversation: ConversationRef | null;
   previewBlocked: string | null;
   reattachStarted: boolean;
 }

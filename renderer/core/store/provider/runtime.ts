@@ -121,6 +121,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions): StoreRuntime {
       midRunMessages: new MidRunMessages(),
       backgroundCompletions: new BackgroundCompletions(),
       runningQueueItem: restoredRun.runningQueueItemId ?? null,
+      runningQueueConversation: null,
       previewBlocked: null,
       reattachStarted: false,
     },

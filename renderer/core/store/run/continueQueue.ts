@@ -1,6 +1,6 @@
 import { saveRunIdentity } from '../../persistence';
 import { continueAfterRun } from '../../run';
-import type { RunEnd } from '../../run';
+import type { RunEnd, RunQueue } from '../../run';
 import type { ContinueQueueOptions, DriverCore } from './runContext';
 import { later } from './runContext';
 
@@ -21,16 +21,27 @@ export async function continueQueue(
   // Messages still held for a task id are settled here with the rest; none of them is handed over later.
   core.current?.held.splice(0);
   const running = keepRunningItem ? null : refs.runningQueueItem;
+  const owner = keepRunningItem ? null : refs.runningQueueConversation;
   if (!keepRunningItem) {
     refs.runningQueueItem = null;
+    refs.runningQueueConversation = null;
     saveRunIdentity({ runningQueueItemId: null });
   }
-  const queue = api.taskQueue(refs.sessionId, kernel.getState().workspaceRoot || '');
+  const open = api.taskQueue(refs.sessionId, kernel.getState().workspaceRoot || '');
+  // The item is finished where it was started; the unread messages and the next item belong to the open one.
+  const started = owner ? api.taskQueue(owner.sessionId, owner.workspaceRoot) : open;
+  const queue: RunQueue = owner
+    ? {
+        finish: (id, state) => started.finish(id, state),
+        add: (text) => open.add(text),
+        next: () => open.next(),
+      }
+    : open;
   const startNext = end !== 'stopped' && allowNext;
   if (running === null && unread.length === 0 && !startNext) return;
   try {
     const next = await continueAfterRun(end, running, unread, queue, startNext);
-    kernel.dispatch({ type: 'setTaskQueue', items: await queue.list() });
+    kernel.dispatch({ type: 'setTaskQueue', items: await open.list() });
     if (!next) return;
     refs.runningQueueItem = next.item.id;
     saveRunIdentity({ runningQueueItemId: next.item.id });
