@@ -89,6 +89,15 @@ if (!which || which === 'terminal') {
       `p90 ${r.echo.p90Ms} ms (read directly ${r.echoFloor.medianMs} / ${r.echoFloor.p90Ms} ms)`,
   );
 }
+if (!which || which === 'preview') {
+  const r = once('previewOnce.ts');
+  console.log(
+    `preview: the template app from "preview:start" to ready, median of ${r.runs}: ` +
+      `${r.absentMs} ms with node_modules absent (install included, npm cache warm; ${r.absent.join('/')}), ` +
+      `${r.presentMs} ms with it present (${r.present.join('/')}); stop until no process of the dev ` +
+      `server's group remains ${r.stopMs} ms`,
+  );
+}
 if (!which || which === 'engine') {
   const r = once('engineOnce.ts');
   console.log(
