@@ -65,11 +65,18 @@ const HANDLERS: Handlers = {
       kernel.dispatch({ type: 'setChatAnswering', value: true });
       kernel.dispatch({ type: 'resetActivity' });
     }
-    kernel.dispatch({
-      type: 'streamAssistant',
-      message: { id: `a${timers.now()}-${randomPart()}`, role: 'assistant', text: message },
-      append,
-    });
+    // The closing text repeats the streamed answer; once a user entry has closed that bubble it would
+    // otherwise open a second one with the same words.
+    const shown = kernel.getState().chat.find((entry) => entry.id === run.answerId);
+    const repeat = !append && kernel.getState().streamingMessageId === null && shown?.text === message;
+    if (!repeat) {
+      kernel.dispatch({
+        type: 'streamAssistant',
+        message: { id: `a${timers.now()}-${randomPart()}`, role: 'assistant', text: message },
+        append,
+      });
+      run.answerId = kernel.getState().streamingMessageId;
+    }
     if (message.trim() !== '' && !looksLikeEnvelopeStart(message)) run.answerShown = true;
   },
   plan: (core, run, { steps }) => {

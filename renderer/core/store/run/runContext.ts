@@ -53,6 +53,8 @@ export interface RunContext {
   chatOnly: boolean;
   answerShown: boolean;
   confirmedBuild: boolean;
+  /** The answer bubble this run last wrote to. */
+  answerId: string | null;
   /** The trimmed text of the send that started the run. */
   readonly text: string;
   /** Messages sent before the task id was known; they are handed over once it is. */
@@ -86,6 +88,7 @@ export function createRunContext(text: string, activeTaskId: string | null): Run
     chatOnly: false,
     answerShown: false,
     confirmedBuild: false,
+    answerId: null,
     text,
     held: [],
     ending: false,

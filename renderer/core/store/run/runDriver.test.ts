@@ -240,7 +240,7 @@ describe('a run that ends while a message is sent', () => {
     expect(chat().find((entry) => entry.text === 'Now add a title')?.queued).toBe(true);
     await settle('task-1', 'Completed', { userVisibleMessage: 'Built.', changedFiles: ['src/App.tsx'] });
     await turn();
-    expect(ids()).toEqual(['u', 'a', 'u', 'a', 'change-summary-']);
+    expect(ids()).toEqual(['u', 'a', 'u', 'change-summary-']);
     expect(t.worker.cancelled).toEqual([]);
     expect(request(1)).toMatchObject({ input: 'Now add a title' });
     // The waiting message runs first; the queue's next item follows its run.

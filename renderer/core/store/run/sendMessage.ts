@@ -82,7 +82,10 @@ export function deliver(core: DriverCore, send: Send): void {
   const images = send.images && send.images.length > 0 ? send.images : undefined;
   const options = send.options;
   if (text === '' && !images) return;
-  const priorChat = kernel.getState().chat;
+  // A send that comes back (held, waiting, refused, queued) already has its entry: the context leaves it out.
+  const chatNow = kernel.getState().chat;
+  const priorChat =
+    send.entryId === undefined ? chatNow : chatNow.filter((entry) => entry.id !== send.entryId);
   if (options.systemNote !== undefined) {
     kernel.dispatch({
       type: 'addChat',
