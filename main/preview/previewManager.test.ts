@@ -338,10 +338,20 @@ describe.runIf(linux)('the preview runtime on real processes', () => {
         crash,
       ]);
       expect(made.starts('frontend')).toHaveLength(3);
-      // A start that is not a recovery begins the count anew.
-      fs.rmSync(made.markerPath, { force: true });
-      made.configure('frontend', {});
+      // A start that is not a recovery begins the count anew: the next crash is recovered again.
+      const before = lines().length;
       expect((await preview.start(made.dir)).state).toBe('ready');
+      await waitFor(() => preview.status().state === 'error', 60_000);
+      expect(lines().slice(before)).toEqual([
+        'stopped: ',
+        STARTING,
+        'ready: ',
+        BUILDING,
+        ...recovery,
+        BUILDING,
+        ...recovery,
+        crash,
+      ]);
     }, 90_000);
   });
 
