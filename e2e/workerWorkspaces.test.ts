@@ -220,7 +220,7 @@ describe('workspace files through the worker', () => {
     const refusals: [Record<string, unknown>, number, string][] = [
       [{ fileName: '../../escape.png', dataUrl: PNG_URL }, 400, 'is not allowed'],
       [{ fileName: 'x.png', dataUrl: `data:image/jpeg;base64,${PNG.toString('base64')}` }, 415, 'not JPEG'],
-      [{ fileName: 'x.svg', dataUrl: 'data:image/svg+xml;base64,PHN2Zy8+' }, 415, 'Only PNG, JPEG'],
+      [{ fileName: 'x.svg', dataUrl: 'data:image/svg+xml;base64,PHN2Zy8+' }, 415, 'not an SVG document'],
       [{ fileName: 'x.png', dataUrl: 'not a data url' }, 400, 'base64 data URL'],
     ];
     for (const [body, status, text] of refusals) {

@@ -167,7 +167,7 @@ const IMAGE_SAVE_STATUSES = {
   404: IN_WORKSPACE_STATUSES[404],
   409: 'No workspace is open, a file stands where the folder goes, or no free name is left.',
   413: 'The image is over the size limit.',
-  415: 'The data is not a PNG, JPEG, WebP or GIF image, or not the type its data URL says.',
+  415: 'The data is not an image type the route saves (PNG, JPEG, WebP or GIF; SVG for generated images), or not the type its data URL says.',
   507: 'The disk is full.',
 } as const;
 

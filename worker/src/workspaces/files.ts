@@ -5,6 +5,7 @@ import { resolveInsideWorkspace, resolveSegmentsInsideWorkspace } from './confin
 import { CREATE_NEW_FILE, openFileInsideWorkspace, openFolderInsideWorkspace } from './confinedFolder';
 import { WorkspaceError } from './errors';
 import {
+  decodeGeneratedImageDataUrl,
   decodeImageDataUrl,
   feedbackFileName,
   generatedImageBaseName,
@@ -229,7 +230,7 @@ export async function saveGeneratedImage(
 ): Promise<SavedImage> {
   // The name is checked first: a refused name is refused whatever the image is.
   const base = generatedImageBaseName(fileName);
-  const image = decodeImageDataUrl(dataUrl);
+  const image = decodeGeneratedImageDataUrl(dataUrl);
   return {
     relativePath: await saveNewFile(realRoot, GENERATED_FOLDER, `${base}${image.extension}`, image.bytes),
   };

@@ -14,6 +14,12 @@ const SAVED_IMAGE_TYPES: Record<string, string> = {
 const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 
 const UNSUPPORTED_IMAGE = 'Only PNG, JPEG, WebP and GIF images can be saved.';
+const UNSUPPORTED_WITH_SVG = 'Only PNG, JPEG, WebP, GIF and SVG images can be saved.';
+const SVG_TYPE = 'image/svg+xml';
+const NOT_SVG = 'The data is not an SVG document: it must begin with <svg and end with </svg>.';
+const SVG_NOT_UTF8 = 'The SVG document is not UTF-8 text.';
+const SVG_NOT_ENCODED =
+  'The SVG document must be given as a base64 or percent-encoded data URL (data:image/svg+xml;charset=utf-8,…).';
 const IMAGE_TOO_LARGE = `The image is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB, too large to save.`;
 const EMPTY_IMAGE = 'The image is empty.';
 
@@ -51,18 +57,69 @@ export interface DecodedImage {
   bytes: Buffer;
 }
 
+const XML_DECLARATION = /^<\?xml[^>]*\?>/i;
+const SVG_START = /^<svg[\s>]/i;
+const SVG_END = /<\/svg>$/i;
+
+/** Whether a text is a whole SVG document, read the way the page's code blocks read one. */
+export function isSvgDocument(text: string): boolean {
+  const trimmed = text.trim();
+  const body = trimmed.replace(XML_DECLARATION, '').trimStart();
+  return SVG_START.test(body) && SVG_END.test(trimmed);
+}
+
+/**
+ * An SVG data URL, base64 or percent-encoded. Only a UTF-8 text that is one SVG document passes, so the
+ * ".svg" file never holds anything else.
+ */
+function decodeSvgDataUrl(payload: string, isBase64: boolean, maxBytes: number): DecodedImage {
+  let bytes: Buffer;
+  if (isBase64) {
+    const compact = payload.replace(/\s+/g, '');
+    if (compact.length > Math.ceil(maxBytes / 3) * 4) throw new WorkspaceError('tooLarge', IMAGE_TOO_LARGE);
+    if (!BASE64.test(compact) || compact.length % 4 === 1)
+      throw new WorkspaceError('invalid', SVG_NOT_ENCODED);
+    bytes = Buffer.from(compact, 'base64');
+  } else {
+    // Each byte takes at most three characters percent-encoded.
+    if (payload.length > maxBytes * 3) throw new WorkspaceError('tooLarge', IMAGE_TOO_LARGE);
+    let text: string;
+    try {
+      text = decodeURIComponent(payload);
+    } catch {
+      // A broken escape or an escaped byte run that is not UTF-8.
+      throw new WorkspaceError('invalid', SVG_NOT_ENCODED);
+    }
+    bytes = Buffer.from(text, 'utf8');
+  }
+  if (bytes.length === 0) throw new WorkspaceError('invalid', EMPTY_IMAGE);
+  if (bytes.length > maxBytes) throw new WorkspaceError('tooLarge', IMAGE_TOO_LARGE);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new WorkspaceError('unsupported', SVG_NOT_UTF8);
+  }
+  if (!isSvgDocument(text)) throw new WorkspaceError('unsupported', NOT_SVG);
+  return { mediaType: SVG_TYPE, extension: '.svg', bytes };
+}
+
 /**
  * The image a data URL carries. The declared type and the bytes must agree and be one of the saved types,
  * so a file named .png is never anything else.
  */
-export function decodeImageDataUrl(dataUrl: string, maxBytes: number = MAX_IMAGE_BYTES): DecodedImage {
+export function decodeImageDataUrl(
+  dataUrl: string,
+  maxBytes: number = MAX_IMAGE_BYTES,
+  unsupported: string = UNSUPPORTED_IMAGE,
+): DecodedImage {
   const header = DATA_URL.exec(dataUrl.slice(0, 256));
   const parameters = header?.[2]?.toLowerCase().split(';') ?? [];
   if (!header || !parameters.includes('base64')) throw new WorkspaceError('invalid', NOT_A_DATA_URL);
   const declared = header[1]!.trim().toLowerCase();
   const mediaType = MEDIA_ALIASES[declared] ?? declared;
   const extension = SAVED_IMAGE_TYPES[mediaType];
-  if (!extension) throw new WorkspaceError('unsupported', UNSUPPORTED_IMAGE);
+  if (!extension) throw new WorkspaceError('unsupported', unsupported);
   const payload = dataUrl.slice(header[0].length).replace(/\s+/g, '');
   if (payload.length > Math.ceil(maxBytes / 3) * 4) throw new WorkspaceError('tooLarge', IMAGE_TOO_LARGE);
   if (!BASE64.test(payload) || payload.length % 4 === 1) throw new WorkspaceError('invalid', NOT_A_DATA_URL);
@@ -81,11 +138,32 @@ export function decodeImageDataUrl(dataUrl: string, maxBytes: number = MAX_IMAGE
   return { mediaType, extension, bytes };
 }
 
+/**
+ * An image the page saves into the workspace: a raster image as `decodeImageDataUrl` takes it, or an SVG
+ * document, base64 or percent-encoded as the page's code blocks make it. Feedback screenshots stay raster.
+ */
+export function decodeGeneratedImageDataUrl(
+  dataUrl: string,
+  maxBytes: number = MAX_IMAGE_BYTES,
+): DecodedImage {
+  const header = DATA_URL.exec(dataUrl.slice(0, 256));
+  if (header?.[1]?.trim().toLowerCase() !== SVG_TYPE) {
+    return decodeImageDataUrl(dataUrl, maxBytes, UNSUPPORTED_WITH_SVG);
+  }
+  const parameters = header[2]!
+    .toLowerCase()
+    .split(';')
+    .map((parameter) => parameter.trim());
+  const charset = parameters.find((parameter) => parameter.startsWith('charset='));
+  if (charset && !/^charset="?utf-?8"?$/.test(charset)) throw new WorkspaceError('unsupported', SVG_NOT_UTF8);
+  return decodeSvgDataUrl(dataUrl.slice(header[0].length), parameters.includes('base64'), maxBytes);
+}
+
 /** In UTF-8 bytes: with "-1000" and the longest extension it stays far below any file system's limit. */
 const MAX_BASE_NAME_BYTES = 100;
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 const FALLBACK_BASE = 'image';
-const IMAGE_EXTENSIONS = /\.(png|jpe?g|webp|gif)$/i;
+const IMAGE_EXTENSIONS = /\.(png|jpe?g|webp|gif|svg)$/i;
 const DOT_OR_SPACE = /[.\s]/u;
 
 /**
