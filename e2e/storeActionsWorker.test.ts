@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import type { WorkerRequest } from '../contract';
+import type { AccountStatus, WorkerRequest, WorkerStreamMessage } from '../contract';
 import { registryOnBridge } from '../main/registry.testkit';
 import { LocalWorkerClient } from '../main/worker/workerClient';
 import { WorkerRelay } from '../main/worker/workerRelay';
@@ -14,7 +14,7 @@ import { workspaceHandlers } from '../main/workspace/workspaceChannels';
 import { RecordingOpener, ScriptedDialogs } from '../platform';
 import { agentApi } from '../renderer/core/api';
 import { DESKTOP_CAPABILITIES } from '../renderer/core/ipc';
-import { buildFullTranscript } from '../renderer/core/persistence';
+import { buildFullTranscript, deriveWorkspaceName } from '../renderer/core/persistence';
 import {
   BACKEND_BLOCKED,
   NOTHING_PREPARED,
@@ -29,6 +29,7 @@ import type { ActionRequest } from '../renderer/core/run';
 import {
   APPROVAL_NOT_WAITING,
   HANDOFF_OPENING,
+  STARTING_BUILD_NOTE,
   STOPPED_TEXT,
   buildingInNote,
   createStoreRuntime,
@@ -39,12 +40,15 @@ import {
 } from '../renderer/core/store';
 import type { ChatMessage, StoreAction, StoreRuntime } from '../renderer/core/store';
 import { createRunDriver } from '../renderer/core/store/run';
-import { tempDir } from './helpers';
+import type { RunDriverHost } from '../renderer/core/store/run';
+import { tempDir, waitFor } from './helpers';
 import { TEST_SECRET } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, createTask, readTask, settled, startTaskWorker, until } from './workerTasksHelpers';
 
 const QUIET = { info() {}, warn() {}, error() {} };
+const PAGE_ID = 1;
+const streamListeners = new Set<(message: WorkerStreamMessage) => void>();
 const LOST = 'The connection to the worker was lost.';
 const PNG_URL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -71,7 +75,9 @@ function placeBridge(origin: string): void {
     accessToken: () => Promise.resolve(null),
     providerKey: () => null,
     syncModelSettingsCredentials: () => Promise.resolve(),
-    sendToPage: () => {},
+    sendToPage: (_pageId, message) => {
+      for (const listener of [...streamListeners]) listener(structuredClone(message));
+    },
     log: QUIET,
   });
   const { invoke } = registryOnBridge({
@@ -102,6 +108,13 @@ function placeBridge(origin: string): void {
         }
         return relay.request(structuredClone(request));
       },
+      startStream: (requestId: string, streamPath: string) =>
+        Promise.resolve().then(() => relay.startStream(PAGE_ID, requestId, streamPath)),
+      cancelStream: (requestId: string) => relay.cancelStream(PAGE_ID, requestId),
+      onStream: (listener: (message: WorkerStreamMessage) => void) => {
+        streamListeners.add(listener);
+        return () => streamListeners.delete(listener);
+      },
     },
     app: {
       pickWorkspace: channel('app:pickWorkspace'),
@@ -120,6 +133,13 @@ function placeBridge(origin: string): void {
 }
 
 const started: StoreRuntime[] = [];
+/** The run's preview calls answer at once; the preview is not part of these tests. */
+const QUIET_PREVIEW: RunDriverHost = {
+  startPreview: () => Promise.resolve(null),
+  ensurePreviewApi: () => Promise.resolve(true),
+  reinstallPreview: () => Promise.resolve(null),
+  accountStatus: () => Promise.resolve<AccountStatus>({ state: 'signed-out' }),
+};
 const settledQueues: string[] = [];
 
 /**
@@ -132,7 +152,7 @@ function storeRuntime(driver: 'recorded' | 'real' = 'recorded') {
     api: { ...pageStoreApi, newSessionId: () => `desktop-actions-e2e-${(sessions += 1)}` },
     runDriver:
       driver === 'real'
-        ? createRunDriver()
+        ? createRunDriver({ api: agentApi, host: QUIET_PREVIEW })
         : () => ({
             sendMessage: () => {},
             continueQueue: (end) => settledQueues.push(end),
@@ -185,7 +205,10 @@ beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  for (const runtime of started.splice(0)) runtime.watches.stop();
+  for (const runtime of started.splice(0)) {
+    runtime.deps.refs.runAbort?.abort();
+    runtime.watches.stop();
+  }
   warn.mockRestore();
 });
 
@@ -588,5 +611,58 @@ describe('the running queue item when the open conversation changes', () => {
     ]);
     expect(await states(t.refs.sessionId, other)).toEqual([]);
     expect(t.refs.sessionId).not.toBe(started);
+  });
+});
+
+describe("answering the agent's questions in real runs", () => {
+  const tasksCreated = () =>
+    paths('/worker/v1/tasks').filter((request) => request.path === '/worker/v1/tasks');
+  const users = (t: ReturnType<typeof storeRuntime>) =>
+    t.state().chat.filter((entry) => entry.role === 'user');
+
+  it.each([
+    ['kind of app', 'clarify-app-domain', 'domainPrompt', 'chooseAppDomain', 'shop', [STARTING_BUILD_NOTE]],
+    ['depth', 'clarify-app-depth', 'depthPrompt', 'chooseAppDepth', 'blank', []],
+  ] as const)(
+    'sends the request again with the chosen %s and no new user entry',
+    async (_name, scenario, prompt, action, templateId, notes) => {
+      const t = storeRuntime('real');
+      t.runtime.driver.sendMessage(`#scenario:${scenario}`);
+      await waitFor(() => t.state()[prompt] !== null, 20_000);
+      const before = t.state().chat.length;
+      t.store()[action]('poc', templateId);
+      await waitFor(() => tasksCreated().length === 2 && t.state()[prompt] !== null, 20_000);
+      expect(tasksCreated()[1]?.body).toMatchObject({
+        prompt: `#scenario:${scenario}`,
+        appDepth: 'poc',
+        templateId,
+      });
+      expect(users(t)).toHaveLength(1);
+      const added = t
+        .state()
+        .chat.slice(before)
+        .filter((entry) => entry.role === 'assistant');
+      expect(added.slice(0, notes.length).map((entry) => entry.text)).toEqual(notes);
+    },
+  );
+
+  it('asks for a folder in a run without one, and builds in the folder made for it', async () => {
+    const t = storeRuntime('real');
+    const parent = parentFolder('karvane-actions-ask-');
+    t.runtime.driver.sendMessage('#scenario:clarify-workspace');
+    await waitFor(() => t.state().workspacePrompt !== null, 20_000);
+    const question = t.state().workspacePrompt!.messageId;
+    dialogs.answer(parent);
+    await t.store().chooseWorkspaceForPrompt(true);
+    const root = t.state().workspaceRoot;
+    expect(path.dirname(root)).toBe(parent);
+    await waitFor(() => tasksCreated().length === 2, 20_000);
+    const opened = await call(worker.origin, 'POST', '/worker/v1/workspaces/open', { workspaceRoot: root });
+    expect(tasksCreated()[1]?.body).toMatchObject({ workspaceId: opened.body.workspaceId });
+    expect(t.state().chat.some((entry) => entry.id === question)).toBe(false);
+    expect(t.state().chat.map((entry) => entry.text)).toContain(
+      buildingInNote(deriveWorkspaceName('#scenario:clarify-workspace')),
+    );
+    expect(users(t)).toHaveLength(1);
   });
 });

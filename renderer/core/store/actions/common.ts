@@ -1,6 +1,5 @@
 import type { StoreDeps } from '../provider/deps';
 
-export const QUEUE_NOT_UPDATED = '[store] The waiting work could not be updated.';
 export const PREVIEW_NOT_STOPPED = '[store] The preview could not be stopped.';
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

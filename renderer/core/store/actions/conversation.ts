@@ -2,7 +2,8 @@ import { restoreConversationChat, saveRunIdentity } from '../../persistence';
 import { refreshTaskQueue, setSessionId } from '../provider/shared';
 import type { StoreDeps } from '../provider/deps';
 import type { ConversationRef } from '../watches/transcriptSave';
-import { QUEUE_NOT_UPDATED, abortRun, openFolder, settleQueueStopped, stopPreview } from './common';
+import { QUEUE_NOT_UPDATED } from '../run/continueQueue';
+import { abortRun, openFolder, settleQueueStopped, stopPreview } from './common';
 
 export const STOP_REASON = 'Stopped by the user.';
 export const STOPPED_TEXT = 'Stopped. Anything already applied stays in place — History can roll it back.';
