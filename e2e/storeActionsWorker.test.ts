@@ -14,7 +14,7 @@ import { workspaceHandlers } from '../main/workspace/workspaceChannels';
 import { RecordingOpener, ScriptedDialogs } from '../platform';
 import { agentApi } from '../renderer/core/api';
 import { DESKTOP_CAPABILITIES } from '../renderer/core/ipc';
-import { buildFullTranscript, deriveWorkspaceName } from '../renderer/core/persistence';
+import { buildFullTranscript, deriveWorkspaceName, loadRunIdentity } from '../renderer/core/persistence';
 import {
   BACKEND_BLOCKED,
   NOTHING_PREPARED,
@@ -250,6 +250,7 @@ describe('conversation actions against our worker', () => {
     await t.store().reopenConversation('desktop-stored-a', elsewhere);
     expect(t.refs.sessionId).toBe('desktop-stored-a');
     expect(t.state()).toMatchObject({ workspaceRoot: elsewhere });
+    expect(loadRunIdentity()).toMatchObject({ sessionId: 'desktop-stored-a', workspaceRoot: elsewhere });
     expect(t.state().chat.map((entry) => entry.text)).toEqual(['In a folder']);
     expect(settledQueues).toEqual(['stopped', 'stopped']);
     expect(paths('/conversations/queue').length).toBeGreaterThan(0);

@@ -129,8 +129,9 @@ export async function reopenConversation(
   const log = await api.getConversationLog(sessionId, workspaceRoot);
   settleQueueStopped(deps);
   abortRun(deps);
-  setSessionId(deps, sessionId);
+  // The folder first, so the run identity that `setSessionId` stores names the conversation's own folder.
   if (workspaceRoot !== '') kernel.dispatch({ type: 'setWorkspace', workspaceRoot });
+  setSessionId(deps, sessionId);
   kernel.dispatch({ type: 'restoreConversation', chat: restoreConversationChat(log) });
   const status = await api.getConversationContextStatus(sessionId, workspaceRoot);
   kernel.dispatch({ type: 'setConversationContext', status });
