@@ -297,6 +297,18 @@ describe('the access token', () => {
     expect(service.requestCount('/api/auth/refresh')).toBe(1);
   });
 
+  it('gives a caller still holding a spent refresh token the renewal that spent it', async () => {
+    service.configure({ accessTokenSeconds: 20 });
+    const auth = makeAuth();
+    const before = await signedIn(auth);
+    const renewed = await auth.accessToken();
+    // A caller that read the account before the renewal was stored comes late with the old refresh token:
+    // the cloud would take that token, sent a second time, as stolen and end the session.
+    expect((await auth.renewSession(before.refreshToken))?.accessToken).toBe(renewed);
+    expect(service.requestCount('/api/auth/refresh')).toBe(1);
+    expect((await store.getAccount())?.accessToken).toBe(renewed);
+  });
+
   it('gives three callers that need a renewal one refresh and one store write', async () => {
     service.configure({ accessTokenSeconds: 20 });
     const auth = makeAuth();

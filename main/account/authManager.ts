@@ -103,6 +103,8 @@ export class AuthManager {
   readonly secrets: AccountSecrets;
   /** The renewal that is running; concurrent callers share it. */
   renewalInFlight: Promise<TokenResponse | null> | null = null;
+  /** The refresh token the newest renewal spent, and what it gave. */
+  private lastRenewal: { spent: string; tokens: TokenResponse } | null = null;
   private readonly isPackaged: boolean;
   private readonly opener: Pick<UrlOpener, 'openExternal'>;
   private readonly signUpUrl: string;
@@ -218,6 +220,10 @@ export class AuthManager {
    * because the cloud spends the old refresh token the moment it answers.
    */
   renewSession(refreshToken: string): Promise<TokenResponse | null> {
+    // A caller that read the account before the last renewal was stored still holds the refresh token that
+    // renewal spent; sent again, the cloud would take it as stolen and end the session. It gets that
+    // renewal's result instead.
+    if (this.lastRenewal?.spent === refreshToken) return Promise.resolve(this.lastRenewal.tokens);
     if (!this.renewalInFlight) {
       this.renewalInFlight = this.renew(refreshToken).finally(() => {
         this.renewalInFlight = null;
@@ -243,6 +249,7 @@ export class AuthManager {
   private async renew(refreshToken: string): Promise<TokenResponse | null> {
     const tokens = await this.refresh(refreshToken);
     if (!tokens) return null;
+    this.lastRenewal = { spent: refreshToken, tokens };
     await this.secrets.setAccount(this.toStoredTokens(tokens));
     await this.rotateWorkerToken(tokens.accessToken, tokens.accessTokenExpiresAt);
     return tokens;
@@ -250,6 +257,7 @@ export class AuthManager {
 
   /** Ends the sign-in on this machine: the worker client's token, our worker's copy and the stored account. */
   private async dropAccount(): Promise<void> {
+    this.lastRenewal = null;
     await this.worker.forgetAccessToken();
     await this.secrets.clearAccount();
   }
