@@ -47,6 +47,8 @@ export type ChatAction =
   | { type: 'removeMessage'; id: string }
   | { type: 'resetConversation' }
   | { type: 'restoreConversation'; chat: readonly ChatMessage[] }
+  /** The stored entries go before the ones this page added since; the run goes on as it is. */
+  | { type: 'restoreEarlier'; chat: readonly ChatMessage[] }
   | { type: 'setWorkspacePrompt'; prompt: WorkspacePrompt | null }
   | { type: 'setDepthPrompt'; prompt: ClarificationPrompt | null }
   | { type: 'setDomainPrompt'; prompt: ClarificationPrompt | null };

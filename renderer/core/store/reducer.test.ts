@@ -104,6 +104,7 @@ describe('the reducer keeps its input whole', () => {
     removeMessage: { type: 'removeMessage', id: 'a1' },
     resetConversation: { type: 'resetConversation' },
     restoreConversation: { type: 'restoreConversation', chat: [say('restored-1')] },
+    restoreEarlier: { type: 'restoreEarlier', chat: [say('restored-1')] },
     setWorkspacePrompt: { type: 'setWorkspacePrompt', prompt: null },
     setDepthPrompt: { type: 'setDepthPrompt', prompt: null },
     setDomainPrompt: { type: 'setDomainPrompt', prompt: null },
@@ -166,8 +167,8 @@ describe('the reducer keeps its input whole', () => {
     ],
   });
 
-  it('has 61 action types', () => {
-    expect(Object.keys(ONE_OF_EACH)).toHaveLength(61);
+  it('has 62 action types', () => {
+    expect(Object.keys(ONE_OF_EACH)).toHaveLength(62);
   });
 
   it.each(Object.values(ONE_OF_EACH).map((action) => [action.type, action] as const))(
@@ -413,6 +414,18 @@ describe('resetting and restoring the conversation', () => {
       'openedWorkspaceRoot',
     ] as const)
       expect(after[key]).toBe(busy[key]);
+  });
+
+  it('puts stored entries before the ones added since, leaving the run and the welcome out of it', () => {
+    const added = { ...busy, chat: [...welcomeChat, userSays('u-new')] };
+    const after = reduce(added, {
+      type: 'restoreEarlier',
+      chat: [userSays('restored-u'), say('restored-a')],
+    });
+    expect(after.chat.map((entry) => entry.id)).toEqual(['restored-u', 'restored-a', 'u-new']);
+    for (const key of UNTOUCHED) expect(after[key]).toBe(busy[key]);
+    expect(after.runStatus).toBe(busy.runStatus);
+    expect(reduce(added, { type: 'restoreEarlier', chat: [] })).toBe(added);
   });
 
   it('moves to another folder, dropping what belonged to the old one but not the conversation', () => {

@@ -1,6 +1,6 @@
 import type { ChatAction } from '../actions';
 import type { StoreState } from '../state';
-import { emptyBuildPlan, pipelineStages, welcomeChat } from '../state';
+import { WELCOME_MESSAGE_ID, emptyBuildPlan, pipelineStages, welcomeChat } from '../state';
 import { mergeChatEntry } from './rules';
 import type { FamilyReducer } from './types';
 
@@ -87,6 +87,10 @@ export const chatReducer: FamilyReducer<ChatAction> = {
     chat: welcomeChat,
   }),
   restoreConversation: (state, { chat }) => ({ ...state, ...CONVERSATION_AT_REST, chat }),
+  restoreEarlier: (state, { chat }) =>
+    chat.length === 0
+      ? state
+      : { ...state, chat: [...chat, ...state.chat.filter((entry) => entry.id !== WELCOME_MESSAGE_ID)] },
   setWorkspacePrompt: (state, { prompt }) => ({ ...state, workspacePrompt: prompt }),
   setDepthPrompt: (state, { prompt }) => ({ ...state, depthPrompt: prompt }),
   setDomainPrompt: (state, { prompt }) => ({ ...state, domainPrompt: prompt }),

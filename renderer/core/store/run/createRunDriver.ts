@@ -2,7 +2,7 @@ import { agentApi } from '../../api';
 import { ipc } from '../../ipc';
 import type { RunDriver, RunDriverFactory } from '../provider/runtime';
 import { continueQueue } from './continueQueue';
-import { reattachActiveRun } from './reattach';
+import { MountRestore } from './reattach';
 import type { DriverCore, RunDriverPorts } from './runContext';
 import { deliver, sendMessage } from './sendMessage';
 
@@ -26,15 +26,18 @@ export function createRunDriver(ports: RunDriverPorts = pageRunDriverPorts()): R
       deps,
       ports,
       current: null,
+      blockedIn: '',
       send: (send) => deliver(core, send),
       continueQueue: (end, options) => continueQueue(core, end, options),
     };
+    // Made with the driver, before any watch runs, so no save of the stored session goes out unread.
+    const restore = new MountRestore(core);
     return {
       sendMessage: (text, images, options) => sendMessage(core, text, images, options),
       continueQueue: (end, options) => {
         void core.continueQueue(end, options);
       },
-      reattachActiveRun: () => reattachActiveRun(core),
+      reattachActiveRun: () => restore.mounted(),
     };
   };
 }

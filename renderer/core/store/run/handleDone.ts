@@ -1,5 +1,6 @@
 import type { AgentRunEvent } from '../../run';
 import { affectsRenderedUi, decidePreviewAction } from '../../preview';
+import { isWorkspaceSwitch } from '../actions/workspace';
 import { loadPreviewDocument } from '../provider/shared';
 import { mergeSessionFiles } from '../reducer';
 import type { DriverCore, RunContext } from './runContext';
@@ -92,6 +93,8 @@ export function handleDone(core: DriverCore, run: RunContext, event: DoneEvent):
   }
   dispatch({ type: 'finishRun' });
   const folder = state.workspaceRoot;
+  // A block reported for another folder says nothing about this one's preview.
+  if (refs.previewBlocked !== null && isWorkspaceSwitch(core.blockedIn, folder)) refs.previewBlocked = null;
   const action = decidePreviewAction({
     hasWorkspace: folder !== '',
     previewRunning: state.previewRunning || state.previewState === 'starting',

@@ -8,7 +8,7 @@ import { handleDone } from './handleDone';
 import { handleSystemStep } from './handleSystemStep';
 import { handleToolActivity } from './handleToolActivity';
 import type { DriverCore, RunContext } from './runContext';
-import { randomPart, timedId } from './runContext';
+import { later, randomPart, timedId } from './runContext';
 import { interject } from './sendMessage';
 
 export const NEW_FEATURE = 'New feature';
@@ -56,7 +56,12 @@ const HANDLERS: Handlers = {
       run.ownTaskKnown = true;
       for (const message of run.held.splice(0)) interject(core, run, message);
     }
-    if (status === 'paused') void core.continueQueue('stopped', { keepRunningItem: true });
+    // On a later turn: the closing "stopped" interjection that follows in the same delivery acknowledges the
+    // message that paused the run, which must not join the queue as new work.
+    if (status === 'paused' && !run.pauseSettled) {
+      run.pauseSettled = true;
+      later(core.deps, () => void core.continueQueue('stopped', { keepRunningItem: true }));
+    }
   },
   assistant: ({ deps }, run, { message, append }) => {
     const { kernel, timers } = deps;
@@ -141,9 +146,11 @@ const HANDLERS: Handlers = {
       : ports.host.startPreview(state.workspaceRoot);
     call.catch(() => {});
   },
-  preview_blocked: ({ deps }, run, { message }) => {
+  preview_blocked: (core, run, { message }) => {
+    const { deps } = core;
     if (run.chatOnly) return;
     deps.refs.previewBlocked = message;
+    core.blockedIn = deps.kernel.getState().workspaceRoot;
     deps.kernel.dispatch({ type: 'setPreviewBlocked', reason: message });
   },
   preview_ready: (core, run) => {

@@ -67,6 +67,8 @@ export interface RunContext {
   readonly waiting: Send[];
   /** Messages wait for this run, so its end must not start the queue's next item. */
   successorWaiting: boolean;
+  /** The queue has been told of this run's pause. */
+  pauseSettled: boolean;
   /** The wait for this monitor ran out: later sends no longer wait for it. */
   waitExpired: boolean;
   /** Resolves when the monitor has ended, whichever way. */
@@ -96,6 +98,7 @@ export function createRunContext(text: string, activeTaskId: string | null): Run
     waiting: [],
     successorWaiting: false,
     waitExpired: false,
+    pauseSettled: false,
     finished,
     markEnded: () => {
       run.ended = true;
@@ -116,6 +119,8 @@ export interface DriverCore {
   readonly deps: StoreDeps;
   readonly ports: RunDriverPorts;
   current: RunContext | null;
+  /** The folder the last preview block was reported for. */
+  blockedIn: string;
   /** A send from inside the driver, with the entry it answers to. */
   send(send: Send): void;
   continueQueue(end: RunEnd, options?: ContinueQueueOptions): Promise<void>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import type { TaskResult } from '../../../../contract';
+import type { ConversationLogEntry } from '../../api';
 import type { TaskEvent } from '../../run';
 import { POLL_INTERVAL_MS } from '../../run';
 import { formatRunFailure } from '../../texts';
@@ -14,6 +15,13 @@ import type { DriverTest } from './runDriver.testkit';
 import { INTERJECT_FAILED, PREVIEW_FEEDBACK, agentInputFor } from './sendMessage';
 import { AGENT_RUN_FAILED, BACKEND_READY_TIMEOUT_MS, awaitBackendReady } from './startNewRun';
 import { realTimers } from '../provider/deps';
+import {
+  INTERRUPTED_NOT_LOADED,
+  MAX_RESTORE_READS,
+  RESTORE_RETRY_MS,
+  STORED_CONVERSATION_NOT_LOADED,
+  withoutResumedRun,
+} from './reattach';
 
 const IMAGE = { id: 'i1', base64: 'AAAA', mimeType: 'image/png', name: 'shot.png' };
 
@@ -385,5 +393,266 @@ describe('the helpers', () => {
     await expect(ready).resolves.toBe(true);
     expect(reads).toBe(3);
     await expect(awaitBackendReady(() => 'error', realTimers)).resolves.toBe(false);
+  });
+});
+
+describe('the end of a run and the task queue', () => {
+  it('starts the next queued item silently after a completed run, with the images of the message it came from', async () => {
+    send('Build a timer app');
+    await turn();
+    stream('task-1', { taskStatus: 'Running', delta: 'Working' });
+    send('Then a clock', [IMAGE], { templateId: 'react' });
+    await turn();
+    t.queue.next.mockImplementation(() =>
+      Promise.resolve({ id: 'q1', text: 'Then a clock', state: 'running' }),
+    );
+    await settle('task-1');
+    expect(t.queue.add).toHaveBeenCalledWith('Then a clock');
+    expect(request(1)).toMatchObject({
+      input: 'Then a clock',
+      images: [IMAGE],
+      templateId: 'react',
+      suppressUserMessage: true,
+    });
+    expect(t.runtime.deps.refs.runningQueueItem).toBe('q1');
+    t.queue.next.mockImplementation(() => Promise.resolve(undefined));
+    await settle('task-2');
+    expect(t.queue.finish).toHaveBeenCalledWith('q1', 'done');
+    expect(t.runtime.deps.refs.runningQueueItem).toBeNull();
+    // Read when the queued run ended: its answer marks the entry it came from.
+    expect(chat().find((entry) => entry.text === 'Then a clock')?.read).toBe(true);
+  });
+
+  it('sends the follow-up of undone work once, instead of the next queued item', async () => {
+    send('Build a timer app');
+    await turn();
+    const undone = {
+      userVisibleMessage: 'Part of it is done.',
+      incompleteWork: 'The settings page',
+      incompleteWorkObjective: 'Finish the settings page',
+      incompleteWorkTaskType: 'build',
+    };
+    await settle('task-1', 'Completed', undone);
+    expect(t.queue.next).not.toHaveBeenCalled();
+    expect(request(1)).toMatchObject({
+      input: 'Finish the settings page',
+      originTaskType: 'build',
+      suppressUserMessage: true,
+    });
+    await settle('task-2', 'Completed', undone);
+    expect(t.worker.created).toHaveLength(2);
+    expect(t.queue.next).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the running item of a paused run and queues the messages it did not read', async () => {
+    t.runtime.deps.refs.runningQueueItem = 'q7';
+    send('Build a timer app');
+    await turn();
+    stream('task-1', { taskStatus: 'Running', delta: 'Working' });
+    send('Stop here');
+    send('Then add a title');
+    await turn();
+    await settle('task-1', 'Paused', { userVisibleMessage: 'Paused here, as you asked.' });
+    const stopped = chat().find((entry) => entry.kind === 'interjection');
+    expect(stopped).toMatchObject({ interjectionKind: 'stopped', text: 'Paused here, as you asked.' });
+    expect(chat().find((entry) => entry.text === 'Stop here')?.read).toBe(true);
+    expect(t.queue.add.mock.calls).toEqual([['Then add a title']]);
+    expect(t.queue.finish).not.toHaveBeenCalled();
+    expect(t.queue.next).not.toHaveBeenCalled();
+    expect(t.runtime.deps.refs.runningQueueItem).toBe('q7');
+  });
+
+  it('leaves the queue alone after a clarifying question', async () => {
+    t.runtime.deps.refs.runningQueueItem = 'q7';
+    send('Build an app');
+    await turn();
+    await settle('task-1', 'ClarificationRequired', { userVisibleMessage: 'Where should it go?' });
+    expect(state().workspacePrompt).toMatchObject({
+      message: 'Where should it go?',
+      retryPrompt: 'Build an app',
+    });
+    expect(state().runStatus).toBe('idle');
+    expect(t.queue.finish).not.toHaveBeenCalled();
+    expect(t.runtime.deps.refs.runningQueueItem).toBe('q7');
+  });
+
+  it("lets a preview block reported for another folder not stop this folder's preview", async () => {
+    dispatch({ type: 'setWorkspace', workspaceRoot: '/work/one' });
+    send('Build a timer app');
+    await turn();
+    stream('task-1', {
+      taskStatus: 'Running',
+      currentStep: 'preview_blocked',
+      message: 'The app did not build.',
+    });
+    await settle('task-1', 'Completed', { userVisibleMessage: 'Built.', changedFiles: ['src/App.tsx'] });
+    expect(t.host.startPreview).not.toHaveBeenCalled();
+    dispatch({ type: 'setWorkspace', workspaceRoot: '/work/two' });
+    send('Build a clock app');
+    await turn();
+    await settle('task-2', 'Completed', { userVisibleMessage: 'Built.', changedFiles: ['src/App.tsx'] });
+    expect(t.host.startPreview).toHaveBeenCalledWith('/work/two', false, true);
+  });
+});
+
+describe('after a reload', () => {
+  const SESSION_ID = 'stored-session';
+  const stored = (fields: Record<string, unknown>) =>
+    localStorage.setItem(
+      'karvane.active-run.v1',
+      JSON.stringify({ sessionId: SESSION_ID, workspaceRoot: '/work/app', ...fields }),
+    );
+  const LOG: ConversationLogEntry[] = [
+    {
+      entryId: 1,
+      at: '2026-01-01T10:00:00Z',
+      id: 'u1',
+      role: 'user',
+      content: 'Build a timer app',
+      kind: 'message',
+    },
+    {
+      entryId: 2,
+      at: '2026-01-01T10:00:01Z',
+      id: 'a1',
+      role: 'assistant',
+      content: 'Built it.',
+      kind: 'message',
+    },
+    {
+      entryId: 3,
+      at: '2026-01-01T10:00:02Z',
+      id: 'u2',
+      role: 'user',
+      content: 'Add a title',
+      kind: 'message',
+    },
+    {
+      entryId: 4,
+      at: '2026-01-01T10:00:03Z',
+      id: 'narr-x',
+      role: 'assistant',
+      content: 'Adding the title',
+      kind: 'narration',
+      metadata: { activity: { runId: 'task-live' } },
+    },
+  ];
+  const mount = (log: DriverTest['worker']['log'] | (() => Promise<unknown>)) => {
+    t = driverTest();
+    if (typeof log === 'function') t.worker.getConversationLog.mockImplementation(log as never);
+    else t.worker.log = log;
+    dispatch({ type: 'setBackend', state: 'ready' });
+  };
+  const saved = () => t.api.api.saveConversationMessages.mock.calls;
+
+  it('restores the stored conversation of a gone task, then says the run was cut off', async () => {
+    stored({ activeTaskId: 'task-gone' });
+    mount(LOG);
+    t.commit();
+    await turn();
+    expect(t.worker.getConversationLog).toHaveBeenCalledWith(SESSION_ID, '/work/app');
+    expect(ids()).toEqual(['u', 'a', 'u', 'narr-', 'run-interrupted-']);
+    expect(state().workspaceRoot).toBe('/work/app');
+    expect(JSON.parse(localStorage.getItem('karvane.active-run.v1')!)).toMatchObject({ activeTaskId: null });
+    expect(t.worker.enqueue).not.toHaveBeenCalled();
+  });
+
+  it('says the run was cut off on the transcript as it is when the log cannot be read', async () => {
+    stored({ activeTaskId: 'task-gone' });
+    mount(new Error('The worker is not reachable.'));
+    t.commit();
+    await turn();
+    expect(ids()).toEqual(['run-interrupted-']);
+    expect(warn).toHaveBeenCalledWith(INTERRUPTED_NOT_LOADED);
+  });
+
+  it('follows a live task again without a new task or a user entry, leaving its rows to the stream', async () => {
+    stored({ activeTaskId: 'task-live' });
+    mount(LOG);
+    t.worker.known = (taskId) => taskId === 'task-live';
+    t.worker.tasks.set('task-live', { id: 'task-live', status: 'Running', listeners: new Set() });
+    t.commit();
+    await turn();
+    expect(t.worker.enqueue).not.toHaveBeenCalled();
+    expect(t.worker.getTask).toHaveBeenCalledWith('task-live');
+    expect(chat().map((entry) => entry.id)).toEqual(['u1', 'a1', 'u2']);
+    stream('task-live', { taskStatus: 'Running', narration: { content: 'Adding the title' } });
+    expect(state().taskId).toBe('task-live');
+    expect(chat().filter((entry) => entry.role === 'user')).toHaveLength(2);
+  });
+
+  it('holds the saves of the stored conversation until its log is read, keeping what was said meanwhile', async () => {
+    stored({});
+    let answer: (log: unknown) => void = () => {};
+    mount(() => new Promise((resolve) => (answer = resolve)));
+    t.commit();
+    dispatch({ type: 'addChat', message: { id: 'u-new', role: 'user', text: 'Hello again' } });
+    t.commit();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saved()).toEqual([]);
+    answer(LOG);
+    await turn();
+    t.commit();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chat().map((entry) => entry.id)).toEqual(['u1', 'a1', 'u2', 'narr-x', 'u-new']);
+    const snapshots = saved().map(([, , snapshot]) =>
+      (snapshot as { id: string }[]).map((entry) => entry.id),
+    );
+    expect(snapshots).toEqual([['u1', 'a1', 'u2', 'narr-x', 'u-new']]);
+  });
+
+  it('lets the held saves go after three failed reads, with one warning', async () => {
+    stored({});
+    mount(new Error('The worker is not reachable.'));
+    t.commit();
+    dispatch({ type: 'addChat', message: { id: 'u-new', role: 'user', text: 'Hello again' } });
+    t.commit();
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS * 3);
+    expect(t.worker.getConversationLog).toHaveBeenCalledTimes(MAX_RESTORE_READS);
+    expect(warn).toHaveBeenCalledWith(STORED_CONVERSATION_NOT_LOADED, expect.any(Error));
+    expect(saved().map(([session]) => session)).toEqual([SESSION_ID]);
+  });
+
+  it('waits for the worker before it reads or re-attaches', async () => {
+    stored({ activeTaskId: 'task-gone' });
+    mount(LOG);
+    dispatch({ type: 'setBackend', state: 'starting' });
+    t.commit();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.worker.getConversationLog).not.toHaveBeenCalled();
+    dispatch({ type: 'setBackend', state: 'ready' });
+    t.commit();
+    await turn();
+    expect(ids()).toEqual(['u', 'a', 'u', 'narr-', 'run-interrupted-']);
+  });
+
+  it.each([
+    [
+      'after the resumed run',
+      [
+        { role: 'user', runId: undefined },
+        { role: 'assistant', runId: 'old' },
+        { role: 'user' },
+        { role: 'assistant', runId: 'live' },
+        { role: 'user' },
+      ],
+      [0, 1, 2, 4],
+    ],
+    [
+      'with no row of it',
+      [{ role: 'user' }, { role: 'assistant', runId: 'old' }, { role: 'user' }, { role: 'assistant' }],
+      [0, 1, 2],
+    ],
+    ['with no user entry before it', [{ role: 'assistant', runId: 'live' }, { role: 'user' }], [1]],
+  ])('keeps the rows the resumed stream does not rebuild, %s', (_case, rows, kept) => {
+    const entries: ChatMessage[] = rows.map((row, index) => ({
+      id: `e${index}`,
+      role: row.role as 'user' | 'assistant',
+      text: '',
+      ...(row.runId ? { activity: { runId: row.runId } } : {}),
+    }));
+    expect(withoutResumedRun(entries, 'live').map((entry) => entry.id)).toEqual(
+      kept.map((index) => `e${index}`),
+    );
   });
 });

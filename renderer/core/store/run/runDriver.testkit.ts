@@ -106,6 +106,8 @@ export function hostDouble() {
 
 export interface DriverTest {
   runtime: StoreRuntime;
+  /** As the provider does after a commit: runs the watches whose inputs changed. */
+  commit(): void;
   worker: FakeWorker;
   host: ReturnType<typeof hostDouble>;
   api: ReturnType<typeof apiDouble>;
@@ -135,5 +137,12 @@ export function driverTest(capabilities: Readonly<HostCapabilities> = DESKTOP_CA
     runDriver: createRunDriver({ api: worker, host }),
   });
   runtime.rendered();
-  return { runtime, worker, host, api, queue };
+  return {
+    runtime,
+    commit: () => runtime.watches.sync(runtime.deps.kernel.getState()),
+    worker,
+    host,
+    api,
+    queue,
+  };
 }
