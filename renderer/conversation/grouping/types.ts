@@ -89,22 +89,7 @@ export type BuildCounter = Map<string, number>;
 
 // ---- Activity vocabulary
 
-export type ActivityKind =
-  | 'reading'
-  | 'searching'
-  | 'listing'
-  | 'planning'
-  | 'creating'
-  | 'editing'
-  | 'validating'
-  | 'running'
-  | 'checkpoint'
-  | 'update';
-
-export interface ActivityAction {
-  label: string;
-  kind: ActivityKind;
-}
+export type { ActivityAction, ActivityKind } from '../../core/texts/activityClass';
 
 export type RowIcon = 'read' | 'write' | 'edit' | 'list' | 'search';
 
