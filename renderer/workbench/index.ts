@@ -14,3 +14,28 @@ export type { TerminalPanelDeps } from './TerminalPanel';
 export { DARK_THEME, LIGHT_THEME, terminalTheme } from './terminalThemes';
 export type { TerminalTheme } from './terminalThemes';
 export { mergeAttach, routeData, routeExit } from './terminalAttach';
+export { BuildPlan, StepIcon } from './plan/BuildPlan';
+export { ProjectOutline } from './plan/ProjectOutline';
+export { ChangedFiles } from './plan/ChangedFiles';
+export { changesSummary, planView, splitPath } from './plan/planRules';
+export { UsageDiagnostics } from './diagnostics/UsageDiagnostics';
+export { DevDiagnostics } from './diagnostics/DevDiagnostics';
+export type { WriteClipboard } from './diagnostics/DevDiagnostics';
+export {
+  budgetFigures,
+  copyLogsText,
+  diagnosticMark,
+  isFailedDiagnostic,
+  isGitActivity,
+  usageRows,
+} from './diagnostics/diagnosticsRules';
+export {
+  LINEAR_STAGES,
+  STAGE_GROUPS,
+  aggregate,
+  buildStages,
+  displayProgress,
+  linearStages,
+  runSignalsFromState,
+} from './progress/progressStages';
+export type { RunSignals, StageRow, StageStatus } from './progress/progressStages';
