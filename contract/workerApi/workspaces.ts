@@ -207,3 +207,50 @@ export const GENERATED_IMAGES = defineRoute({
   framing: 'json',
   statuses: IMAGE_SAVE_STATUSES,
 });
+
+export const SAVE_FILE_CHANGED_ON_DISK =
+  'This file changed on disk after you began editing it. Copy your edit, press Cancel, close and reopen the file, and make the edit again.';
+export const SAVE_FILE_GONE = 'This file no longer exists in the workspace.';
+
+const textField = (name: string) => z.string({ error: `The field ${name} must be text.` });
+
+/**
+ * `originalContent` is the text the edit began from, as the file route answered it: a file that no longer
+ * holds it is not overwritten.
+ */
+export const SaveFileBody = z.looseObject(
+  {
+    workspaceId: z
+      .string({ error: 'The field workspaceId must name an open workspace.' })
+      .refine((id) => id.trim() !== '', 'The field workspaceId must name an open workspace.'),
+    relativePath: z
+      .string({ error: 'The field relativePath must name a file of the workspace.' })
+      .refine((value) => value.trim() !== '', 'The field relativePath must name a file of the workspace.'),
+    originalContent: textField('originalContent'),
+    content: textField('content'),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type SaveFileBody = z.input<typeof SaveFileBody>;
+
+export const SavedFile = z.looseObject({ relativePath: z.string() });
+export type SavedFile = z.infer<typeof SavedFile>;
+
+export const WORKSPACE_SAVE_FILE = defineRoute({
+  method: 'POST',
+  pattern: '/worker/v1/workspaces/save-file',
+  body: SaveFileBody,
+  query: null,
+  answer: SavedFile,
+  framing: 'json',
+  statuses: {
+    200: 'The file now holds exactly `content`, in the encoding and with the byte-order mark it had.',
+    400: 'The path leads outside the workspace, or names a folder or something that is not a regular file.',
+    403: 'The worker may not write the file.',
+    404: 'The workspace id is unknown, its folder no longer exists, or the file no longer exists.',
+    409: 'The file no longer holds `originalContent`; nothing was written.',
+    413: 'The file on disk is over the limit that can be read.',
+    415: 'The file is not text, or not text that can be written back unchanged around the edit.',
+    507: 'The disk is full.',
+  },
+});

@@ -109,8 +109,11 @@ async function readConfined(realRoot: string, segments: string[], limit: number)
   }
 }
 
-/** UTF-8 unless a byte-order mark says UTF-16; text with a NUL byte in its first part is binary. */
-function decodeText(bytes: Buffer): string | null {
+/**
+ * UTF-8 unless a byte-order mark says UTF-16; text with a NUL byte in its first part is binary. A leading
+ * byte-order mark is left out of the text, and line ends are kept as they are.
+ */
+export function decodeText(bytes: Buffer): string | null {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
   if (bytes.subarray(0, SNIFF_BYTES).includes(0)) return null;

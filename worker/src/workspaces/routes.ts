@@ -4,6 +4,7 @@ import {
   WORKSPACE_ASSET,
   WORKSPACE_FILE,
   WORKSPACE_OPEN,
+  WORKSPACE_SAVE_FILE,
   WORKSPACE_TREE,
 } from '../../../contract';
 import type { WorkerErrorBody } from '../../../contract';
@@ -15,6 +16,7 @@ import type { WorkerServices } from '../services';
 import { WorkspaceError } from './errors';
 import type { WorkspaceRefusalReason } from './errors';
 import { readWorkspaceAsset, readWorkspaceFile, saveFeedbackScreenshot, saveGeneratedImage } from './files';
+import { saveWorkspaceFile } from './saveFile';
 import { readWorkspaceTree } from './tree';
 
 export const WORKSPACE_REFUSAL_STATUS: Record<WorkspaceRefusalReason, number> = {
@@ -77,6 +79,16 @@ export const workspaceRoutes: RouteDefinition<WorkerServices>[] = [
   serve(GENERATED_IMAGES, ({ body }, { workspaces }) =>
     answer(async () =>
       saveGeneratedImage(await workspaces.folderOf(body.workspaceId), body.dataUrl, body.fileName),
+    ),
+  ),
+  serve(WORKSPACE_SAVE_FILE, ({ body }, { workspaces }) =>
+    answer(async () =>
+      saveWorkspaceFile(
+        await workspaces.folderOf(body.workspaceId),
+        body.relativePath,
+        body.originalContent,
+        body.content,
+      ),
     ),
   ),
 ];
