@@ -23,7 +23,7 @@ export const CARD: CSSProperties = {
 
 export const EMPTY_CARD: CSSProperties = {
   ...CARD,
-  borderStyle: 'dashed',
+  border: `1px dashed ${COLOURS.border}`,
   alignItems: 'center',
   textAlign: 'center',
   color: COLOURS.muted,

@@ -132,8 +132,8 @@ function DiagnosticCard({ diagnostic, send }: { diagnostic: DevDiagnostic; send:
           {diagnostic.rationale}
         </p>
       )}
-      {(diagnostic.changedFiles ?? []).map((file) => (
-        <details key={file.path} className="diagnostic-changed-file">
+      {(diagnostic.changedFiles ?? []).map((file, index) => (
+        <details key={`${index}:${file.path}`} className="diagnostic-changed-file">
           <summary style={{ ...MONO, cursor: 'pointer' }}>
             <span>{file.path}</span> <span style={{ color: COLOURS.good }}>{`+${file.linesAdded ?? 0}`}</span>{' '}
             <span style={{ color: COLOURS.danger }}>{`-${file.linesRemoved ?? 0}`}</span>
