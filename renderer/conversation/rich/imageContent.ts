@@ -1,3 +1,7 @@
+import { svgToDataUri } from '../../core/texts/imageKinds';
+
+export { IMAGE_EXTENSIONS, isImageExtension, svgToDataUri } from '../../core/texts/imageKinds';
+
 /** An image found in a code block; `markup` only for an SVG document. */
 export interface ImageContent {
   kind: 'dataUri' | 'svg';
@@ -8,32 +12,10 @@ export interface ImageContent {
 /** Tags under which an SVG document is shown as an image rather than as code. */
 export const SVG_LANGUAGES: readonly string[] = ['svg', 'xml', 'html'];
 
-export const IMAGE_EXTENSIONS: readonly string[] = [
-  '.svg',
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.gif',
-  '.webp',
-  '.avif',
-  '.bmp',
-  '.ico',
-];
-
-const SVG_URI_PREFIX = 'data:image/svg+xml;charset=utf-8,';
 const DATA_URI_START = /^data:image\/[a-z0-9.+-]+;/i;
 const DATA_URI_BLANK_WINDOW = 64;
 const SVG_START = /^<svg[\s>]/i;
 const SVG_END = /<\/svg>$/i;
-
-/** SVG markup as an image data URI, percent-encoded exactly as `encodeURIComponent` does. */
-export function svgToDataUri(markup: string): string {
-  return SVG_URI_PREFIX + encodeURIComponent(markup);
-}
-
-export function isImageExtension(extension: string | null | undefined): boolean {
-  return !!extension && IMAGE_EXTENSIONS.includes(extension.toLowerCase());
-}
 
 /** The image a code block's text is, or null when it is code. */
 export function detectImageContent(
