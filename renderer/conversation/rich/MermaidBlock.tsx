@@ -90,7 +90,7 @@ export function MermaidBlock({ code, renderMermaid = pageRenderMermaid }: Mermai
         svg === null ? (
           <div className="karv-diagram-pending">{CHART_DRAWING}</div>
         ) : (
-          // Strict mode leaves nothing executable in the SVG the renderer returns.
+          // Strict mode leaves nothing executable in the SVG, and the renderer's scrub nothing that reaches out.
           <div className="karv-diagram" dangerouslySetInnerHTML={{ __html: svg }} />
         )
       ) : (

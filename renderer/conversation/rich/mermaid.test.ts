@@ -32,13 +32,18 @@ describe('drawing diagrams', () => {
     expect(svgs).toEqual(['<svg id="karv-mermaid-1"></svg>', '<svg id="karv-mermaid-2"></svg>']);
     expect(load).toHaveBeenCalledTimes(1);
     expect(renderer.initialize).toHaveBeenCalledTimes(1);
-    // No `secure` key: the renderer's own list keeps a diagram's directive from lowering the level.
-    expect(renderer.initialize).toHaveBeenCalledWith({
+    const [config] = renderer.initialize.mock.calls[0]!;
+    expect(config).toMatchObject({
       startOnLoad: false,
       securityLevel: 'strict',
       theme: 'dark',
       suppressErrorRendering: true,
     });
+    // The renderer's own protected keys all stay protected; the label cleaning is added to them.
+    expect(config.secure).toEqual([
+      ...['secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'suppressErrorRendering', 'maxEdges'],
+      'dompurifyConfig',
+    ]);
     expect(state.sequence).toBe(2);
   });
 

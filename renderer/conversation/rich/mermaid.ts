@@ -1,3 +1,5 @@
+import { scrubDiagramSvg } from './diagramSvg';
+
 // The diagram renderer is large, so it is fetched as a module of its own when the page draws its first
 // diagram, and only once: a failed load is kept and every later diagram fails with its message.
 
@@ -15,6 +17,48 @@ export const MERMAID_ID_PREFIX = 'karv-mermaid-';
 
 /** The renderer's own markers around a render id: its wrapper and its sandbox frame. */
 const LEFTOVER_PREFIXES = ['', 'd', 'i'];
+
+/** The renderer's own protected keys, which a diagram's `%%{init: …}%%` directive cannot change. */
+const RENDERER_SECURE_KEYS = [
+  'secure',
+  'securityLevel',
+  'startOnLoad',
+  'maxTextSize',
+  'suppressErrorRendering',
+  'maxEdges',
+];
+
+/**
+ * How labels are cleaned. Strict mode alone keeps images in labels, and the renderer puts a diagram into
+ * the document to measure it, so an image there would be fetched from wherever the diagram says before
+ * any later clean-up could take it out; links and inline styles reach out the same way.
+ */
+const LABEL_PURIFIER = {
+  FORBID_TAGS: [
+    'style',
+    'img',
+    'image',
+    'picture',
+    'source',
+    'video',
+    'audio',
+    'iframe',
+    'object',
+    'embed',
+    'link',
+  ],
+  FORBID_ATTR: [
+    'style',
+    'src',
+    'srcset',
+    'href',
+    'xlink:href',
+    'action',
+    'formaction',
+    'background',
+    'poster',
+  ],
+};
 
 const loadMermaid: DiagramLoader = async () => (await import('mermaid')).default;
 
@@ -44,20 +88,22 @@ export function createMermaidRenderer(load: DiagramLoader = loadMermaid): {
     const renderer = await state.loading;
     const theme = currentTheme();
     if (theme !== state.initialisedTheme) {
-      // The renderer's `secure` keys keep their defaults, so a directive in a diagram cannot lower the
-      // security level; strict mode is what lets the block insert the returned SVG as markup.
+      // The renderer's protected keys stay protected (so a directive in a diagram cannot lower the security
+      // level), and the label cleaning joins them; strict mode is what lets the block insert the SVG.
       renderer.initialize({
         startOnLoad: false,
         securityLevel: 'strict',
         theme,
         suppressErrorRendering: true,
+        secure: [...RENDERER_SECURE_KEYS, 'dompurifyConfig'],
+        dompurifyConfig: LABEL_PURIFIER,
       });
       state.initialisedTheme = theme;
     }
     state.sequence += 1;
     const id = `${MERMAID_ID_PREFIX}${state.sequence}`;
     try {
-      return (await renderer.render(id, source)).svg;
+      return scrubDiagramSvg((await renderer.render(id, source)).svg);
     } catch (error) {
       for (const prefix of LEFTOVER_PREFIXES) document.getElementById(`${prefix}${id}`)?.remove();
       throw error;

@@ -1,0 +1,191 @@
+// The runner of the browser test ground. `openHarness` opens a scenario alone, in Debian's Chromium through
+// playwright-core; `startHarnessWindow` opens it as the page of a real window of our desktop runtime (the
+// host unpackaged and headless, our worker launched by it with its test controls on), so the bridge, the
+// relay and the worker are the real ones.
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { startHost } from '../main/host';
+import type { Host } from '../main/host';
+import { RecordingOpener, ScriptedDialogs, SecureStorage } from '../platform';
+import type { AppWindow, KeyStore } from '../platform';
+import { findBrowser } from '../platform/findBrowser';
+import { HARNESS_GLOBAL } from './harness/harnessApi';
+import { tempDir, waitFor } from './helpers';
+import { bridgeReady, testHostOptions } from './hostHelpers';
+import { freePort } from './workerHelpers';
+
+const HARNESS_CONFIG = path.resolve(import.meta.dirname, 'harness', 'vite.config.ts');
+/** Pre-bundling the diagram renderer on a cold cache takes a while on a busy machine. */
+const FIRST_LOAD_MS = 90_000;
+
+export interface HarnessServer {
+  origin: string;
+  url(scenario: string): string;
+  close(): Promise<void>;
+}
+
+/** The harness's development server on a free loopback port, with a cache of its own. */
+export async function startHarnessServer(): Promise<HarnessServer> {
+  const port = await freePort();
+  const server: ViteDevServer = await createServer({
+    configFile: HARNESS_CONFIG,
+    // Parallel test files must not share the pre-bundle cache the server writes.
+    cacheDir: tempDir('karvane-harness-vite-'),
+    server: { port, strictPort: true, hmr: false, watch: null },
+    logLevel: 'error',
+  });
+  await server.listen();
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: (scenario) => `${origin}/harness.html?scenario=${encodeURIComponent(scenario)}`,
+    close: () => server.close(),
+  };
+}
+
+const HARNESS_READY = `typeof window.${HARNESS_GLOBAL} === 'object' && window.${HARNESS_GLOBAL}.scenario !== null`;
+
+export interface HarnessPage {
+  page: Page;
+  server: HarnessServer;
+  /** Opens another scenario in the same page. */
+  load(scenario: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenHarnessOptions {
+  /** Browser permissions granted to the harness origin, such as "clipboard-read". */
+  permissions?: string[];
+  viewport?: { width: number; height: number };
+}
+
+/** A scenario that calls nothing outside the page, in Debian's Chromium. */
+export async function openHarness(scenario: string, options: OpenHarnessOptions = {}): Promise<HarnessPage> {
+  const server = await startHarnessServer();
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: findBrowser({ platform: process.platform, env: process.env }),
+      headless: true,
+    });
+    const context: BrowserContext = await browser.newContext({
+      viewport: options.viewport ?? { width: 900, height: 900 },
+    });
+    if (options.permissions) await context.grantPermissions(options.permissions, { origin: server.origin });
+    const page = await context.newPage();
+    const load = async (name: string): Promise<void> => {
+      await page.goto(server.url(name), { timeout: FIRST_LOAD_MS });
+      await page.waitForFunction(HARNESS_READY, null, { timeout: FIRST_LOAD_MS });
+    };
+    await load(scenario);
+    const opened = browser;
+    return {
+      page,
+      server,
+      load,
+      close: async () => {
+        await opened.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    throw error;
+  }
+}
+
+/** An OS key store that keeps its one key in memory; the secrets are still sealed under that key. */
+class MemoryKeyStore implements KeyStore {
+  readonly name = 'Memory';
+  private kept: string | null = null;
+
+  read(): Promise<string | null> {
+    return Promise.resolve(this.kept);
+  }
+
+  write(key: string): Promise<void> {
+    this.kept = key;
+    return Promise.resolve();
+  }
+}
+
+export interface HarnessWindow {
+  host: Host;
+  window: AppWindow;
+  page: Page;
+  server: HarnessServer;
+  dialogs: ScriptedDialogs;
+  opener: RecordingOpener;
+  load(scenario: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessWindowOptions {
+  dialogs?: ScriptedDialogs;
+  opener?: RecordingOpener;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The scenario as the page of a real window: the host started here, unpackaged and headless with a
+ * temporary user-data folder, the harness as its development page address, scripted dialogs, a recording
+ * opener, a secret store in memory, and our worker launched by the host with its test controls on.
+ */
+export async function startHarnessWindow(
+  scenario: string,
+  options: HarnessWindowOptions = {},
+): Promise<HarnessWindow> {
+  const server = await startHarnessServer();
+  const dialogs = options.dialogs ?? new ScriptedDialogs();
+  const opener = options.opener ?? new RecordingOpener();
+  let host: Host | null = null;
+  try {
+    host = await startHost({
+      ...testHostOptions({
+        dialogs,
+        opener,
+        env: {
+          KARVANE_RENDERER_URL: server.url(scenario),
+          KARVANE_WORKER_TEST_CONTROLS: '1',
+          ...options.env,
+        },
+      }),
+      secureStorage: new SecureStorage(new MemoryKeyStore()),
+    });
+    const win = host.window!;
+    await bridgeReady(win);
+    await waitFor(async () => (await win.executeJavaScript(HARNESS_READY)) === true, FIRST_LOAD_MS);
+    const started = host;
+    const load = async (name: string): Promise<void> => {
+      await win.loadURL(server.url(name));
+      await waitFor(
+        async () =>
+          (await win.executeJavaScript(
+            `${HARNESS_READY} && window.${HARNESS_GLOBAL}.scenario === ${JSON.stringify(name)}`,
+          )) === true,
+        FIRST_LOAD_MS,
+      );
+    };
+    return {
+      host: started,
+      window: win,
+      page: win.page,
+      server,
+      dialogs,
+      opener,
+      load,
+      close: async () => {
+        await started.app.quitAndWait();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await host?.app.quitAndWait();
+    await server.close();
+    throw error;
+  }
+}

@@ -1,0 +1,21 @@
+// The harness's scenarios by name. A scope scenario draws its component inside `ChatScopeProvider` with
+// fixture state, recording the listed actions; a store scenario draws it inside the real `StoreProvider`,
+// whose clients reach the host's bridge when the page is the real window's.
+import type { ReactElement } from 'react';
+import type { StoreState } from '../../renderer/core/store';
+import { CONVERSATION_SCENARIOS } from './scenarios/codeBlocks';
+
+export type ScenarioProps = Record<string, unknown>;
+
+export type Scenario =
+  | {
+      kind: 'scope';
+      state?: Partial<StoreState>;
+      /** Action name to the value it answers; each call is recorded in `karvHarness.calls`. */
+      actions?: Record<string, unknown>;
+      props?: ScenarioProps;
+      render(props: ScenarioProps): ReactElement;
+    }
+  | { kind: 'store'; props?: ScenarioProps; render(props: ScenarioProps): ReactElement };
+
+export const SCENARIOS: Readonly<Record<string, Scenario>> = { ...CONVERSATION_SCENARIOS };
