@@ -40,3 +40,4 @@ export {
   isWorkspaceSwitch,
 } from './actions/workspace';
 export { NO_ACTIVE_TASK, undoneDetail } from './actions/approvals';
+export * from './run';

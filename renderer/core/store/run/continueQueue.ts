@@ -1,7 +1,8 @@
 import { saveRunIdentity } from '../../persistence';
 import { continueAfterRun } from '../../run';
 import type { RunEnd, RunQueue } from '../../run';
-import type { ContinueQueueOptions, DriverCore } from './runContext';
+import type { ContinueQueueOptions } from '../provider/deps';
+import type { DriverCore } from './runContext';
 import { later } from './runContext';
 
 export const QUEUE_NOT_UPDATED = '[store] The waiting work could not be updated.';

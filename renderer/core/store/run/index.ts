@@ -19,4 +19,4 @@ export {
   STORED_CONVERSATION_NOT_LOADED,
   withoutResumedRun,
 } from './reattach';
-export type { ContinueQueueOptions, RunDriverApi, RunDriverHost, RunDriverPorts } from './runContext';
+export type { RunDriverApi, RunDriverHost, RunDriverPorts } from './runContext';

@@ -2,7 +2,7 @@ import type { AccountStatus } from '../../../../contract';
 import type { ConversationLogEntry, ImageAttachment } from '../../api';
 import { randomBase36 } from '../../api/backendClient';
 import type { MidRunMessage, RunApi, RunEnd } from '../../run';
-import type { SendMessageOptions, StoreDeps } from '../provider/deps';
+import type { ContinueQueueOptions, SendMessageOptions, StoreDeps } from '../provider/deps';
 import type { ChatMessage } from '../state';
 
 /** What the run driver needs of the worker beyond the store's own client. */
@@ -107,11 +107,6 @@ export function createRunContext(text: string, activeTaskId: string | null): Run
     interjections: Promise.resolve(),
   };
   return run;
-}
-
-export interface ContinueQueueOptions {
-  keepRunningItem?: boolean;
-  startNext?: boolean;
 }
 
 /** What the driver's parts share: the store, the ports, the current run and the driver's own entry points. */

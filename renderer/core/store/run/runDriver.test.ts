@@ -656,3 +656,42 @@ describe('after a reload', () => {
     );
   });
 });
+
+describe('a run stopped or left', () => {
+  it('files a message held for the task id with the other unread ones, and hands nothing over later', async () => {
+    dispatch({ type: 'setBackend', state: 'starting' });
+    send('Build a timer app');
+    send('Make it blue');
+    // What the user's stop does: abort the run, then settle the queue as stopped.
+    t.runtime.deps.refs.runAbort?.abort();
+    t.runtime.deps.refs.continueQueue('stopped');
+    dispatch({ type: 'setBackend', state: 'ready' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.queue.add.mock.calls).toEqual([['Make it blue']]);
+    expect(t.worker.enqueue).not.toHaveBeenCalled();
+    expect(t.worker.interjected).toEqual([]);
+  });
+});
+
+describe('the usage after a run', () => {
+  it('reads the usage and the credits of a signed-in account without waiting for them', async () => {
+    t.host.accountStatus.mockResolvedValue({
+      state: 'signed-in',
+      user: {
+        id: 'u',
+        email: 'a@b.test',
+        displayName: 'A',
+        role: 'user',
+        status: 'active',
+        emailVerified: true,
+        credits: 5,
+      },
+    });
+    send('Hello');
+    await turn();
+    await settle('task-1');
+    expect(state().usage.tokensUsed).toBe(10);
+    expect(t.api.api.getUsage).toHaveBeenCalledTimes(1);
+    expect(state().credits.total - state().credits.used).toBe(5);
+  });
+});
