@@ -403,6 +403,18 @@ describe('answering the folder request and the app questions', () => {
       ['Build a CRM app', [], { appDepth: 'poc', templateId: 'crm', ...extra }],
     ]);
   });
+
+  it('sends the depth alone for an option without a template', () => {
+    dispatch({
+      type: 'setDepthPrompt',
+      prompt: { message: 'How far?', retryPrompt: 'Build a CRM app', options: [] },
+    });
+    t.store().chooseAppDepth('full', '');
+    vi.runAllTimers();
+    expect(t.driver.calls.sendMessage.mock.calls).toEqual([
+      ['Build a CRM app', [], { appDepth: 'full', silent: true }],
+    ]);
+  });
 });
 
 describe('saving a generated image', () => {

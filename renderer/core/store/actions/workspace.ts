@@ -113,7 +113,9 @@ function answerClarification(
   if (!prompt) return;
   kernel.dispatch({ type: which === 'depthPrompt' ? 'setDepthPrompt' : 'setDomainPrompt', prompt: null });
   const extra = which === 'depthPrompt' ? { silent: true } : { systemNote: STARTING_BUILD_NOTE };
-  later(deps, () => refs.sendMessage(prompt.retryPrompt, [], { appDepth, templateId, ...extra }));
+  // A depth option may come without a template (the empty text); the worker would take "" for a template id.
+  const template = templateId ? { templateId } : {};
+  later(deps, () => refs.sendMessage(prompt.retryPrompt, [], { appDepth, ...template, ...extra }));
 }
 
 export function chooseAppDepth(deps: StoreDeps, appDepth: 'poc' | 'full', templateId: string): void {
