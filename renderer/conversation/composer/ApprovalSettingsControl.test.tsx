@@ -65,6 +65,12 @@ const trigger = () => screen.getByRole('button', { name: 'Auto-approve' });
 const box = (label: string) => screen.getByRole('checkbox', { name: label });
 const openPopover = () => fireEvent.click(trigger());
 const loaded = () => waitFor(() => expect(box('Autonomous').hasAttribute('disabled')).toBe(false));
+/** Lets the answers given in `answer` reach the control. */
+const settle = (answer: () => void) =>
+  act(async () => {
+    answer();
+    await Promise.resolve();
+  });
 const storedPreferences = () => window.localStorage.getItem(PREFERENCES_KEY);
 
 beforeEach(() => window.localStorage.clear());
@@ -143,7 +149,7 @@ describe('updating', () => {
     });
     expect(box('Edit workspace files')).toHaveProperty('checked', false);
     expect(screen.getAllByRole('checkbox').every((row) => (row as HTMLInputElement).disabled)).toBe(true);
-    await act(async () =>
+    await settle(() =>
       answer.resolve({ settings: { ...allOff, version: 5, editFiles: true }, conflict: false }),
     );
     expect(box('Edit workspace files')).toHaveProperty('checked', true);
@@ -217,7 +223,7 @@ describe('updating', () => {
     await loaded();
     expect(box('Read workspace files')).toHaveProperty('checked', true);
     expect(screen.getByRole('dialog')).not.toBeNull();
-    await act(async () => {
+    await settle(() => {
       update.resolve({ settings: { ...allOff, version: 2, git: true, autonomous: true }, conflict: false });
       lateLoad.resolve({ ...allOff, autonomous: true });
     });
@@ -252,7 +258,7 @@ describe('moving the legacy auto-approve preference', () => {
       }),
     );
     expect(storedPreferences()).toContain('autoApprove');
-    await act(async () =>
+    await settle(() =>
       answer.resolve({ settings: { ...allOff, version: 3, autonomous: true }, conflict: false }),
     );
     expect(trigger().title).toBe('Auto-approve settings (Autonomous)');
@@ -314,7 +320,7 @@ describe('moving the legacy auto-approve preference', () => {
     await waitFor(() => expect(worker.put).toHaveBeenCalledTimes(1));
     rerender(<ApprovalSettingsControl mode="simple" />);
     await waitFor(() => expect(trigger().title).toBe('Auto-approve settings (Approval: ask for everything)'));
-    await act(async () =>
+    await settle(() =>
       answer.resolve({ settings: { ...allOff, version: 2, autonomous: true }, conflict: false }),
     );
     expect(trigger().title).toBe('Auto-approve settings (Approval: ask for everything)');
