@@ -43,7 +43,6 @@ const hang = <T>(): Promise<T> => new Promise<T>(() => {});
 function openPage(options: { starting?: boolean } = {}): Page {
   let unloaded = false;
   const created: string[] = [];
-  const streams = new Set<() => void>();
   const live =
     <A extends unknown[], T>(work: (...args: A) => Promise<T>) =>
     (...args: A): Promise<T> =>
@@ -55,19 +54,13 @@ function openPage(options: { starting?: boolean } = {}): Page {
       return task;
     }),
     getTask: live((taskId) => agentApi.getTask(taskId)),
-    streamEvents: (taskId, onEvent, onError, onEnd) => {
-      const stop = agentApi.streamEvents(
+    streamEvents: (taskId, onEvent, onError, onEnd) =>
+      agentApi.streamEvents(
         taskId,
         (event) => !unloaded && onEvent(event),
         (failure) => !unloaded && onError?.(failure),
         () => !unloaded && onEnd?.(),
-      );
-      streams.add(stop);
-      return () => {
-        streams.delete(stop);
-        stop();
-      };
-    },
+      ),
     cancel: live((taskId) => agentApi.cancel(taskId)),
     releaseSurface: live((taskId) => agentApi.releaseSurface(taskId)),
     interject: live((taskId, prompt) => agentApi.interject(taskId, prompt)),
@@ -102,8 +95,8 @@ function openPage(options: { starting?: boolean } = {}): Page {
     commit,
     created,
     unload: () => {
+      // A reload keeps the page's id, so the relay goes on sending this document's streams to the next one.
       unloaded = true;
-      for (const stop of [...streams]) stop();
       runtime.watches.stop();
     },
   };
