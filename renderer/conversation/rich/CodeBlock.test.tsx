@@ -15,6 +15,13 @@ const gutter = (container: HTMLElement) =>
 const label = (container: HTMLElement) => container.querySelector('.karv-code-label')?.textContent;
 
 describe('source blocks', () => {
+  it('draws a capitalised diagram tag with blanks around it as a diagram', async () => {
+    const { container } = renderWithScope(<CodeBlock code={'graph TD\nA-->B'} language=" Mermaid " />);
+    await waitFor(() =>
+      expect(container.querySelector('.karv-diagram svg')?.id).toMatch(/^karv-mermaid-\d+$/),
+    );
+  });
+
   it.each([
     [' Mermaid ', 'Mermaid'],
     ['TS', 'TypeScript'],
