@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+
+export type PromptIconName = 'folderPlus' | 'folderOpen' | 'chat';
+
+const PATHS: Readonly<Record<PromptIconName, ReactNode>> = {
+  folderPlus: (
+    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2zM12 11v5m-2.5-2.5h5" />
+  ),
+  folderOpen: (
+    <path d="M3 17V7a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v1M3 17l2.5-6h16L19 17a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2" />
+  ),
+  chat: <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20l1-4.6A8 8 0 1 1 21 12z" />,
+};
+
+export function PromptIcon({ name }: { name: PromptIconName }) {
+  return (
+    <svg
+      className="karv-prompt-icon"
+      width="14"
+      height="14"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      {PATHS[name]}
+    </svg>
+  );
+}
