@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { agentApi } from '../../core/api';
 import type { ApprovalSettings } from '../../core/api';
 import type { ExperienceMode } from '../../core/ipc';
+import { usePopover } from '../../core/ui/usePopover';
 import './approvalSettings.css';
 import {
   AUTONOMOUS_LABEL,
@@ -67,7 +68,8 @@ function messageOf(error: unknown): string {
 
 export function ApprovalSettingsControl({ mode }: ApprovalSettingsControlProps) {
   const [settings, setSettings] = useState<ApprovalSettings | null>(null);
-  const [open, setOpen] = useState(false);
+  // Only the trigger closes it: the user may leave it open while the agent works.
+  const { open, toggle } = usePopover({ outsidePress: false, escape: false });
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
   // Bumped by every load and on unmount: an answer of an older generation is dropped.
@@ -164,7 +166,7 @@ export function ApprovalSettingsControl({ mode }: ApprovalSettingsControlProps) 
         title={triggerTooltip(settings)}
         aria-haspopup="dialog"
         aria-expanded={open}
-        onClick={() => setOpen((shown) => !shown)}
+        onClick={toggle}
       >
         <ShieldCheckIcon />
       </button>
