@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 import type { StoreState } from '../../renderer/core/store';
 import { CONVERSATION_SCENARIOS } from './scenarios/codeBlocks';
+import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -18,4 +19,7 @@ export type Scenario =
     }
   | { kind: 'store'; props?: ScenarioProps; render(props: ScenarioProps): ReactElement };
 
-export const SCENARIOS: Readonly<Record<string, Scenario>> = { ...CONVERSATION_SCENARIOS };
+export const SCENARIOS: Readonly<Record<string, Scenario>> = {
+  ...CONVERSATION_SCENARIOS,
+  ...COMPOSER_SETTINGS_SCENARIOS,
+};
