@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 import type { StoreState } from '../../renderer/core/store';
 import { CONVERSATION_SCENARIOS } from './scenarios/codeBlocks';
+import { MARKDOWN_SCENARIOS } from './scenarios/markdown';
 import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
 
 export type ScenarioProps = Record<string, unknown>;
@@ -22,4 +23,5 @@ export type Scenario =
 export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...CONVERSATION_SCENARIOS,
   ...COMPOSER_SETTINGS_SCENARIOS,
+  ...MARKDOWN_SCENARIOS,
 };
