@@ -6,6 +6,21 @@ import { MermaidBlock } from './MermaidBlock';
 import { FileChip } from './FileChip';
 import { svgToDataUri } from './imageContent';
 import { openCitedFile } from './openCitedFile';
+import type * as MermaidModule from './mermaid';
+
+// jsdom cannot lay a diagram out: the page's renderer draws through a stand-in here, and the real one is
+// exercised in Chromium.
+vi.mock('./mermaid', async (importOriginal) => {
+  const actual = await importOriginal<typeof MermaidModule>();
+  const stand = {
+    initialize: () => {},
+    render: (id: string) => Promise.resolve({ svg: `<svg id="${id}"></svg>` }),
+  };
+  return {
+    ...actual,
+    renderMermaid: actual.createMermaidRenderer(() => Promise.resolve(stand)).renderMermaid,
+  };
+});
 
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle id="agent-mark" r="4"/></svg>';
