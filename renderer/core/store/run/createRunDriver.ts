@@ -27,6 +27,7 @@ export function createRunDriver(ports: RunDriverPorts = pageRunDriverPorts()): R
       ports,
       current: null,
       blockedIn: '',
+      reattaching: null,
       send: (send) => deliver(core, send),
       continueQueue: (end, options) => continueQueue(core, end, options),
     };

@@ -48,12 +48,24 @@ export class MountRestore {
   private resumedTask: string | null = null;
   private workspaceSet = false;
 
+  private decided: () => void = () => {};
+
   constructor(private readonly core: DriverCore) {
     const identity = core.deps.refs.restoredRun;
     this.sessionId = identity.sessionId ?? '';
     this.folder = identity.workspaceRoot ?? '';
     if (this.sessionId !== '') {
       this.hold = core.deps.refs.transcriptSaves.hold((saved) => saved.sessionId === this.sessionId);
+    }
+    if (identity.activeTaskId) {
+      // A message sent before the stored task is known to live or not would start a run of its own, which the
+      // resume then aborts; it waits, and then goes to the resumed task or starts its run.
+      core.reattaching = new Promise<void>((resolve) => {
+        this.decided = () => {
+          core.reattaching = null;
+          resolve();
+        };
+      });
     }
   }
 
@@ -79,7 +91,7 @@ export class MountRestore {
     const timer = timers.setTimeout(() => {
       if (refs.reattachStarted) return;
       refs.reattachStarted = true;
-      void this.reattach();
+      void this.reattach().finally(() => this.decided());
     }, 0);
     return () => timers.clearTimeout(timer);
   }

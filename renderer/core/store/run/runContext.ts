@@ -116,6 +116,8 @@ export interface DriverCore {
   current: RunContext | null;
   /** The folder the last preview block was reported for. */
   blockedIn: string;
+  /** Until the stored run is followed again or reported as cut off, sends wait for it. */
+  reattaching: Promise<void> | null;
   /** A send from inside the driver, with the entry it answers to. */
   send(send: Send): void;
   continueQueue(end: RunEnd, options?: ContinueQueueOptions): Promise<void>;

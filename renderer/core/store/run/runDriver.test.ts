@@ -581,6 +581,34 @@ describe('after a reload', () => {
     expect(chat().filter((entry) => entry.role === 'user')).toHaveLength(2);
   });
 
+  it.each([
+    ['hands it to the task that still lives', true],
+    ['starts its own run after the notice when the task is gone', false],
+  ])('waits with a message sent before the re-attach has decided, and %s', async (_case, lives) => {
+    stored({ activeTaskId: 'task-live' });
+    mount(LOG);
+    if (lives) {
+      t.worker.tasks.set('task-live', { id: 'task-live', status: 'Running', listeners: new Set() });
+    }
+    dispatch({ type: 'setBackend', state: 'starting' });
+    t.commit();
+    send('Are you there?');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.worker.enqueue).not.toHaveBeenCalled();
+    expect(chat().at(-1)).toMatchObject({ text: 'Are you there?', queued: true });
+    dispatch({ type: 'setBackend', state: 'ready' });
+    t.commit();
+    await turn();
+    await turn();
+    if (lives) {
+      expect(t.worker.created).toEqual([]);
+      expect(t.worker.interjected).toEqual([{ taskId: 'task-live', prompt: 'Are you there?' }]);
+    } else {
+      expect(t.worker.created.map((created) => created.agentRequest.input)).toEqual(['Are you there?']);
+      expect(ids().slice(-2)).toEqual(['u', 'run-interrupted-']);
+    }
+  });
+
   it('holds the saves of the stored conversation until its log is read, keeping what was said meanwhile', async () => {
     stored({});
     let answer: (log: unknown) => void = () => {};

@@ -5,7 +5,7 @@ import { isWorkingStatus } from '../reducer';
 import type { ChatMessage } from '../state';
 import type { DriverCore, HeldMessage, RunContext, Send } from './runContext';
 import { later, timedId } from './runContext';
-import { startNewRun } from './startNewRun';
+import { BACKEND_READY_TIMEOUT_MS, startNewRun } from './startNewRun';
 
 export const INTERJECT_FAILED = '[store] Interject failed (run likely finished); starting a fresh run.';
 export const PREVIEW_FEEDBACK =
@@ -71,6 +71,20 @@ function waitForEnd(core: DriverCore, run: RunContext): void {
   void run.finished.then(goOn);
 }
 
+/** A send made before the re-attach has decided goes on once it has, or once the worker wait would be over. */
+function waitForReattach(core: DriverCore, reattaching: Promise<void>, send: Send): void {
+  const { deps } = core;
+  let settled = false;
+  const goOn = (): void => {
+    if (settled) return;
+    settled = true;
+    deps.timers.clearTimeout(timer);
+    later(deps, () => core.send(send));
+  };
+  const timer = deps.timers.setTimeout(goOn, BACKEND_READY_TIMEOUT_MS);
+  void reattaching.then(goOn);
+}
+
 /**
  * The driver's one send path. `priorChat` is the transcript before this send's own entries, so the prompt
  * is not also sent as part of the conversation.
@@ -92,16 +106,23 @@ export function deliver(core: DriverCore, send: Send): void {
       message: { id: timedId(deps, 's'), role: 'assistant', text: options.systemNote },
     });
   }
-  const flying = runInFlight(core);
-  const ending = flying ? null : runEnding(core);
+  const reattaching = options.resumeTaskId ? null : core.reattaching;
+  const flying = reattaching ? null : runInFlight(core);
+  const ending = flying || reattaching ? null : runEnding(core);
   const silent = options.silent === true || options.systemNote !== undefined;
   let entryId = send.entryId;
   if (!silent && entryId === undefined) {
     const entry: ChatMessage = { id: timedId(deps, 'u'), role: 'user', text };
     if (images) entry.images = images;
-    if (flying || ending) entry.queued = true;
+    if (flying || ending || reattaching) entry.queued = true;
     kernel.dispatch({ type: 'addChat', message: entry });
     entryId = entry.id;
+  }
+  if (reattaching) {
+    const waiting =
+      options.systemNote === undefined ? options : { ...options, systemNote: undefined, silent: true };
+    waitForReattach(core, reattaching, { text, images, options: waiting, entryId: entryId ?? '' });
+    return;
   }
   if (ending) {
     ending.successorWaiting = true;
