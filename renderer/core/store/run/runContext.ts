@@ -39,7 +39,7 @@ export interface Send {
   text: string;
   images?: ImageAttachment[];
   options: SendMessageOptions;
-  /** The user entry this send answers to, when the entry was made by an earlier send. */
+  /** The user entry an earlier send made for this one; the empty text when it made none and none is due. */
   entryId?: string;
 }
 

@@ -86,8 +86,8 @@ function waitForReattach(core: DriverCore, reattaching: Promise<void>, send: Sen
 }
 
 /**
- * The driver's one send path. `priorChat` is the transcript before this send's own entries, so the prompt
- * is not also sent as part of the conversation.
+ * The driver's one send path. A new run's context is the transcript before this send's own entries, so the
+ * prompt does not reach the worker a second time as part of the conversation.
  */
 export function deliver(core: DriverCore, send: Send): void {
   const { deps } = core;
