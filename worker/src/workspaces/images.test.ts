@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { WorkspaceError } from './errors';
 import { WORKSPACE_REFUSAL_STATUS } from './routes';
-import { decodeImageDataUrl, feedbackFileName, generatedImageBaseName, numberedName } from './images';
+import {
+  decodeGeneratedImageDataUrl,
+  decodeImageDataUrl,
+  feedbackFileName,
+  generatedImageBaseName,
+  isSvgDocument,
+  numberedName,
+} from './images';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -122,5 +129,43 @@ describe('saved image names', () => {
     expect(feedbackFileName(Date.UTC(2025, 0, 2, 3, 4, 5, 123), '.png')).toBe(
       'feedback-20250102-030405-123.png',
     );
+  });
+});
+
+describe('generated SVG documents', () => {
+  it.each([
+    ['<svg></svg>', true],
+    ['  <SVG viewBox="0 0 1 1">\n</Svg>\n', true],
+    ['<?xml version="1.0" encoding="UTF-8"?>\n  <svg\n  width="1"></svg>', true],
+    ['<svg/>', false],
+    ['<svgx></svg>', false],
+    ['<!DOCTYPE html><svg></svg>', false],
+    ['<svg></svg><script>alert(1)</script>', false],
+    ['<html><svg></svg></html>', false],
+  ])('reads %j as an SVG document: %s', (text, expected) => {
+    expect(isSvgDocument(text)).toBe(expected);
+  });
+
+  it.each([
+    ['base64', `data:image/svg+xml;base64,${Buffer.from('<svg>é</svg>').toString('base64')}`],
+    ['percent-encoded', `data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg>é</svg>')}`],
+    ['with raw characters left as they are', 'data:image/svg+xml,<svg>%C3%A9</svg>'],
+  ])('takes an SVG data URL %s, keeping its UTF-8 bytes', (_how, dataUrl) => {
+    const image = decodeGeneratedImageDataUrl(dataUrl);
+    expect([image.extension, image.bytes.toString('utf8')]).toEqual(['.svg', '<svg>é</svg>']);
+  });
+
+  it.each([
+    ['a charset other than UTF-8', 'data:image/svg+xml;charset=iso-8859-1,<svg></svg>', 415, 'not UTF-8'],
+    ['an empty document', 'data:image/svg+xml;base64,', 400, 'The image is empty.'],
+    ['a document over the limit', `data:image/svg+xml,<svg>${'a'.repeat(64)}</svg>`, 413, 'too large'],
+  ])('refuses %s', (_name, dataUrl, status, text) => {
+    const [got, message] = refusal(() => decodeGeneratedImageDataUrl(dataUrl, 32));
+    expect([got, message]).toEqual([status, expect.stringContaining(text)]);
+  });
+
+  it('keeps a feedback screenshot raster', () => {
+    const [status, message] = refusal(() => decodeImageDataUrl('data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='));
+    expect([status, message]).toEqual([415, 'Only PNG, JPEG, WebP and GIF images can be saved.']);
   });
 });
