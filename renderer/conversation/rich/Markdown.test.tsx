@@ -163,9 +163,10 @@ describe('code', () => {
 describe('tables, checklists and the rest', () => {
   it('colours only whole line-count cells, with the minus sign always U+2212', () => {
     const table =
-      '| file | lines |\n|---|---|\n| a.ts | +12/-3 |\n| b.ts | +4/\u22121 |\n| c.ts | -3 items |';
+      '| file | lines |\n|---|--:|\n| a.ts | +12/-3 |\n| b.ts | +4/\u22121 |\n| c.ts | -3 items |';
     const { container } = render(<Markdown text={table} />);
     expect(container.querySelector('.karv-md-table-scroll > table')).not.toBeNull();
+    expect(container.querySelector<HTMLElement>('td.karv-md-line-count')?.style.textAlign).toBe('right');
     const counted = [...container.querySelectorAll('td.karv-md-line-count')].map((cell) => [
       cell.querySelector('.karv-md-added')?.textContent,
       cell.querySelector('.karv-md-removed')?.textContent,
