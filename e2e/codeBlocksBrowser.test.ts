@@ -87,7 +87,7 @@ describe.runIf(process.platform === 'linux')(
         const address = harness.page.url();
         await inPage(`window.pwned = null; window.steal = () => { window.pwned = 'callback'; }; true`);
         const hostile = [
-          `%%{init: {"securityLevel": "loose", "secure": [], "dompurifyConfig": {}, "htmlLabels": true}}%%`,
+          `%%{init: {"securityLevel": "loose", "secure": [], "dompurifyConfig": {"FORBID_TAGS": [], "FORBID_ATTR": []}, "htmlLabels": true}}%%`,
           'graph TD',
           `  A["<img src='${trapUrl}' onerror='window.pwned=1'>"] --> B["<script>window.pwned=2</script>"]`,
           `  B --> C["<a href='javascript:window.pwned=3'>go</a>"]`,

@@ -39,11 +39,10 @@ describe('drawing diagrams', () => {
       theme: 'dark',
       suppressErrorRendering: true,
     });
-    // The renderer's own protected keys all stay protected; the label cleaning is added to them.
-    expect(config.secure).toEqual([
-      ...['secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'suppressErrorRendering', 'maxEdges'],
-      'dompurifyConfig',
-    ]);
+    // Left to the renderer, whose own list keeps a diagram's directive from lowering the level.
+    expect(config).not.toHaveProperty('secure');
+    const { FORBID_TAGS } = config.dompurifyConfig as { FORBID_TAGS: string[] };
+    expect(FORBID_TAGS).toEqual(expect.arrayContaining(['img', 'style']));
     expect(state.sequence).toBe(2);
   });
 

@@ -18,16 +18,6 @@ export const MERMAID_ID_PREFIX = 'karv-mermaid-';
 /** The renderer's own markers around a render id: its wrapper and its sandbox frame. */
 const LEFTOVER_PREFIXES = ['', 'd', 'i'];
 
-/** The renderer's own protected keys, which a diagram's `%%{init: …}%%` directive cannot change. */
-const RENDERER_SECURE_KEYS = [
-  'secure',
-  'securityLevel',
-  'startOnLoad',
-  'maxTextSize',
-  'suppressErrorRendering',
-  'maxEdges',
-];
-
 /**
  * How labels are cleaned. Strict mode alone keeps images in labels, and the renderer puts a diagram into
  * the document to measure it, so an image there would be fetched from wherever the diagram says before
@@ -88,14 +78,13 @@ export function createMermaidRenderer(load: DiagramLoader = loadMermaid): {
     const renderer = await state.loading;
     const theme = currentTheme();
     if (theme !== state.initialisedTheme) {
-      // The renderer's protected keys stay protected (so a directive in a diagram cannot lower the security
-      // level), and the label cleaning joins them; strict mode is what lets the block insert the SVG.
+      // `secure` is left at the renderer's own list, so a directive in a diagram cannot lower the security
+      // level (nor reach into the label cleaning); strict mode is what lets the block insert the SVG.
       renderer.initialize({
         startOnLoad: false,
         securityLevel: 'strict',
         theme,
         suppressErrorRendering: true,
-        secure: [...RENDERER_SECURE_KEYS, 'dompurifyConfig'],
         dompurifyConfig: LABEL_PURIFIER,
       });
       state.initialisedTheme = theme;
