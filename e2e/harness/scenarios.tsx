@@ -3,7 +3,9 @@
 // whose clients reach the host's bridge when the page is the real window's.
 import type { ReactElement } from 'react';
 import type { StoreState } from '../../renderer/core/store';
+import { APPROVAL_CARD_SCENARIOS } from './scenarios/approvalCard';
 import { CONVERSATION_SCENARIOS } from './scenarios/codeBlocks';
+import { PROMPT_SCENARIOS } from './scenarios/prompts';
 import { MARKDOWN_SCENARIOS } from './scenarios/markdown';
 import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
 
@@ -22,6 +24,8 @@ export type Scenario =
 
 export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...CONVERSATION_SCENARIOS,
+  ...APPROVAL_CARD_SCENARIOS,
   ...COMPOSER_SETTINGS_SCENARIOS,
   ...MARKDOWN_SCENARIOS,
+  ...PROMPT_SCENARIOS,
 };
