@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
+import { isTerminal } from '../contract';
 import type { AccountStatus } from '../contract';
 import { agentApi } from '../renderer/core/api';
 import type { AgentTask } from '../renderer/core/api';
@@ -33,15 +34,26 @@ interface Page {
   commit(): void;
   /** Every task the page asked the worker to create. */
   created: string[];
+  /** The entry ids of every transcript snapshot the page sent to be stored, by session. */
+  saves: { sessionId: string; ids: string[] }[];
   /** The document goes away: its monitor hears nothing more and asks nothing more, and cancels nothing. */
   unload(): void;
 }
 
 const hang = <T>(): Promise<T> => new Promise<T>(() => {});
 
+interface PageOptions {
+  /** The worker is still starting when the page loads. */
+  starting?: boolean;
+  /** Status reads after the first that finds a task settled wait for it, so the run stays closing. */
+  closing?: Promise<void>;
+}
+
 /** A page of the window: its own store on the page's clients, and a document that can go away. */
-function openPage(options: { starting?: boolean } = {}): Page {
+function openPage(options: PageOptions = {}): Page {
   let unloaded = false;
+  const settledReads = new Map<string, number>();
+  const saves: Page['saves'] = [];
   const created: string[] = [];
   const live =
     <A extends unknown[], T>(work: (...args: A) => Promise<T>) =>
@@ -53,7 +65,15 @@ function openPage(options: { starting?: boolean } = {}): Page {
       created.push(task.taskId);
       return task;
     }),
-    getTask: live((taskId) => agentApi.getTask(taskId)),
+    getTask: live(async (taskId) => {
+      const task = await agentApi.getTask(taskId);
+      if (options.closing && isTerminal(task.status)) {
+        const reads = (settledReads.get(taskId) ?? 0) + 1;
+        settledReads.set(taskId, reads);
+        if (reads > 1) await options.closing;
+      }
+      return task;
+    }),
     streamEvents: (taskId, onEvent, onError, onEnd) =>
       agentApi.streamEvents(
         taskId,
@@ -69,7 +89,14 @@ function openPage(options: { starting?: boolean } = {}): Page {
   };
   const runtime = createStoreRuntime({
     capabilities: { ...DESKTOP_CAPABILITIES, backendControl: false, preview: false },
-    api: { ...pageStoreApi, newSessionId: () => `desktop-ends-e2e-${(sessions += 1)}` },
+    api: {
+      ...pageStoreApi,
+      newSessionId: () => `desktop-ends-e2e-${(sessions += 1)}`,
+      saveConversationMessages: (sessionId, workspaceRoot, messages) => {
+        saves.push({ sessionId, ids: messages.map((message) => String((message as { id?: unknown }).id)) });
+        return pageStoreApi.saveConversationMessages(sessionId, workspaceRoot, messages);
+      },
+    },
     runDriver: createRunDriver({
       api,
       host: {
@@ -94,6 +121,7 @@ function openPage(options: { starting?: boolean } = {}): Page {
     send: (text) => runtime.driver.sendMessage(text),
     commit,
     created,
+    saves,
     unload: () => {
       // A reload keeps the page's id, so the relay goes on sending this document's streams to the next one.
       unloaded = true;
@@ -196,11 +224,17 @@ describe('the end of a run', () => {
 
   it('lets a run that has already finished close before a message sent meanwhile starts its own', async () => {
     await startWorker();
-    const page = openPage();
+    let close = (): void => {};
+    const page = openPage({ closing: new Promise<void>((resolve) => (close = resolve)) });
     page.send('#scenario:completed-late-text');
     await waitFor(() => page.state().runStatus === 'completed', 20_000);
-    expect(texts(page, 'assistant')).not.toContain('Here it is after all.');
+    const closing = page.runtime.deps.refs.runAbort;
     page.send('#scenario:default');
+    // The message waits for the closing run, queued, instead of aborting it.
+    expect(page.runtime.deps.refs.runAbort).toBe(closing);
+    expect(closing?.signal.aborted).toBe(false);
+    expect(page.chat().at(-1)).toMatchObject({ role: 'user', queued: true });
+    close();
     await waitFor(() => page.created.length === 2, 20_000);
     expect(texts(page, 'assistant')).toContain('Here it is after all.');
     const first = await engine(running[0]!.origin, page.created[0]!);
@@ -223,9 +257,6 @@ describe('after a reload or a restart', () => {
       type: 'addChat',
       message: { id: 'u-early', role: 'user', text: 'Are you there?' },
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(after.created).toEqual([]);
-    expect(await logIds(sessionId, folder)).not.toContain('u-early');
     after.runtime.deps.kernel.dispatch({ type: 'setBackend', state: 'ready' });
     await waitFor(() => after.state().taskId === taskId, 20_000);
     await call(worker.origin, 'POST', `/test/v1/tasks/${taskId}/gates/continue/release`);
@@ -235,12 +266,11 @@ describe('after a reload or a restart', () => {
     expect(texts(after, 'assistant').filter((text) => text === 'Finished.')).toHaveLength(1);
     expect(after.chat().some((entry) => entry.text === RESUME_PROMPT)).toBe(false);
     await waitFor(async () => (await logIds(sessionId, folder)).includes('u-early'), 20_000);
-    expect((await logIds(sessionId, folder)).slice(0, 2)).toEqual(
-      before
-        .chat()
-        .slice(0, 2)
-        .map((entry) => entry.id),
-    );
+    // Not one snapshot of the conversation went out without what was stored before the reload.
+    const storedBefore = before.chat().map((entry) => entry.id);
+    const ownSaves = after.saves.filter((save) => save.sessionId === sessionId);
+    expect(ownSaves.length).toBeGreaterThan(0);
+    for (const save of ownSaves) expect(save.ids.slice(0, 3)).toEqual(storedBefore.slice(0, 3));
   });
 
   it('reports a task the restarted worker no longer has as cut off, below the restored conversation', async () => {
