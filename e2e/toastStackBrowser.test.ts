@@ -21,7 +21,7 @@ beforeAll(async () => {
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.animationName === 'karv-toast-in')
+        .filter((a) => a instanceof CSSAnimation && a.animationName === 'karv-toast-in')
         .map((a) => a.finished),
     ),
   );
