@@ -124,6 +124,16 @@ describe('the list', () => {
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it('tells its owner when the browser closed it without a cancel first', async () => {
+    memoryApi();
+    const { onClose } = openDialog();
+    await screen.findByText('Short answers');
+    const dialog = screen.getByRole('dialog');
+    dialog.removeAttribute('open');
+    fireEvent(dialog, new Event('close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('editing and forgetting', () => {

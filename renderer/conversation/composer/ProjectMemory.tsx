@@ -83,14 +83,17 @@ export interface ProjectMemoryDialogProps {
   onClose: () => void;
 }
 
-function supportsModal(dialog: HTMLDialogElement): boolean {
-  return typeof dialog.showModal === 'function';
+/** Decided before the first draw: an `open` attribute set and then removed would strand a modal dialog. */
+function supportsModal(): boolean {
+  return (
+    typeof HTMLDialogElement === 'function' && typeof HTMLDialogElement.prototype.showModal === 'function'
+  );
 }
 
 export function ProjectMemoryDialog({ workspaceRoot, onClose }: ProjectMemoryDialogProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDialogElement>(null);
-  const [modal, setModal] = useState(false);
+  const [modal] = useState(supportsModal);
   const [memories, setMemories] = useState<ProjectMemoryEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [editing, setEditing] = useState<ProjectMemoryEntry | null>(null);
@@ -103,13 +106,12 @@ export function ProjectMemoryDialog({ workspaceRoot, onClose }: ProjectMemoryDia
 
   useEffect(() => {
     const dialog = dialogRef.current;
-    if (!dialog || !supportsModal(dialog)) return;
+    if (!dialog || !modal) return;
     if (!dialog.open) dialog.showModal();
-    setModal(true);
     return () => {
       if (dialog.open) dialog.close();
     };
-  }, []);
+  }, [modal]);
 
   // Another folder is another list: everything shown of the previous one goes at once.
   const [shownRoot, setShownRoot] = useState(workspaceRoot);
@@ -197,6 +199,13 @@ export function ProjectMemoryDialog({ workspaceRoot, onClose }: ProjectMemoryDia
         // The dialog closes only when its owner removes it.
         event.preventDefault();
         onClose();
+      }}
+      onClose={() => {
+        // The browser may close a modal dialog on Escape without a cancel event first (when the page has
+        // had no user activation since the last one); the owner must still hear of it. A close of our own
+        // (on removal, or before a development double mount shows it again) leaves nothing to report.
+        const dialog = dialogRef.current;
+        if (dialog && !dialog.open) onClose();
       }}
       onKeyDown={onDialogKey}
     >
