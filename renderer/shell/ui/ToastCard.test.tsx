@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reduce } from '../../core/store/store.testkit';
 import type { ToastMessage } from '../../core/store/state';
 import { renderWithScope } from '../../conversation/testing/renderWithScope.testkit';
+import { Toast } from './Toast';
 import { ToastCard } from './ToastCard';
 import { Toaster } from './Toaster';
 
@@ -114,5 +115,21 @@ describe('the toast stack', () => {
     expect(screen.getByTestId('toast-t2').querySelector('.karv-toast-detail')?.textContent).toBe(
       'The file was saved as assets/logo.png.',
     );
+  });
+});
+
+describe('the static notice', () => {
+  it.each([
+    ['error', 'alert'],
+    ['info', 'status'],
+    ['unheard-of', 'status'],
+  ])('gives the tone %s the role %s, with its title over its body', (tone, role) => {
+    render(
+      <Toast title="Something went wrong" tone={tone}>
+        The page could not be drawn.
+      </Toast>,
+    );
+    const notice = screen.getByRole(role);
+    expect(notice.textContent).toBe('Something went wrongThe page could not be drawn.');
   });
 });
