@@ -1,8 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClarificationPrompt, WorkspacePrompt } from '../../core/store/state';
 import { renderWithScope } from '../testing/renderWithScope.testkit';
 import { AppDepthPromptCard, AppDomainPromptCard } from './ClarificationPromptCard';
+import { ProviderHealthBanner } from './ProviderHealthBanner';
+import { describeProviderProblem, sinceLine } from './providerProblem';
 import { WorkspacePromptCard } from './WorkspacePromptCard';
 
 const WORKSPACE_PROMPT: WorkspacePrompt = {
@@ -162,4 +164,20 @@ describe('the depth and domain prompt cards', () => {
       expect([...card.querySelectorAll('button')].map((each) => each.textContent)).toEqual([dismiss]);
     },
   );
+});
+
+describe('the provider-health banner', () => {
+  it('draws nothing for no problems, and one line per provider with its own time', () => {
+    const { container, rerender } = render(<ProviderHealthBanner problems={[]} />);
+    expect(container.innerHTML).toBe('');
+    const problems = [
+      { provider: 'Acme', kind: 'ProviderTimeout', since: '2026-01-01T09:05:00Z' },
+      { provider: 'Globex', kind: 'ProviderAuthFailure', since: '2026-01-01T10:40:00Z' },
+    ];
+    rerender(<ProviderHealthBanner problems={problems} />);
+    const lines = [...screen.getByRole('status').querySelectorAll('p')].map((line) => line.textContent);
+    expect(lines).toEqual(
+      problems.map((problem) => `${describeProviderProblem(problem)} ${sinceLine(problem.since)!}`),
+    );
+  });
 });
