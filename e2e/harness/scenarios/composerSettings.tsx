@@ -10,7 +10,7 @@ export const COMPOSER_SETTINGS_SCENARIOS: Readonly<Record<string, Scenario>> = {
     kind: 'scope',
     props: { shown: false, mode: 'dev', mount: 0 },
     render: (props) => (
-      <div style={{ padding: '360px 16px 16px' }}>
+      <div style={{ padding: '440px 16px 16px' }}>
         {props.shown === true && (
           <ApprovalSettingsControl key={String(props.mount)} mode={props.mode as ExperienceMode} />
         )}

@@ -172,7 +172,6 @@ export function ApprovalSettingsControl({ mode }: ApprovalSettingsControlProps) 
       </button>
       {open && (
         <div className="karv-approval-popover" role="dialog" aria-label={POPOVER_TITLE}>
-          <div className="karv-approval-title">{POPOVER_TITLE}</div>
           <SettingRow
             label={AUTONOMOUS_LABEL}
             checked={autonomous.checked}
