@@ -8,6 +8,7 @@ import { CONVERSATION_SCENARIOS } from './scenarios/codeBlocks';
 import { PROMPT_SCENARIOS } from './scenarios/prompts';
 import { MARKDOWN_SCENARIOS } from './scenarios/markdown';
 import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
+import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -28,4 +29,5 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...COMPOSER_SETTINGS_SCENARIOS,
   ...MARKDOWN_SCENARIOS,
   ...PROMPT_SCENARIOS,
+  ...PREVIEW_VIEW_SCENARIOS,
 };
