@@ -8,6 +8,7 @@ import { CONVERSATION_SCENARIOS } from './scenarios/codeBlocks';
 import { PROMPT_SCENARIOS } from './scenarios/prompts';
 import { MARKDOWN_SCENARIOS } from './scenarios/markdown';
 import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
+import { REPORT_ISSUE_SCENARIOS } from './scenarios/reportIssue';
 import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
 
 export type ScenarioProps = Record<string, unknown>;
@@ -29,5 +30,6 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...COMPOSER_SETTINGS_SCENARIOS,
   ...MARKDOWN_SCENARIOS,
   ...PROMPT_SCENARIOS,
+  ...REPORT_ISSUE_SCENARIOS,
   ...PREVIEW_VIEW_SCENARIOS,
 };
