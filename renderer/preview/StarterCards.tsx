@@ -19,11 +19,15 @@ export function StarterCards({ onSelect }: StarterCardsProps) {
   const [picking, setPicking] = useState(false);
   const pick = () => {
     setPicking(true);
-    // The store reports its own failures; whatever the outcome, the picker is closed again.
-    store
-      .pickWorkspace()
-      .catch(() => null)
-      .finally(() => setPicking(false));
+    // The store reports its own failures; whatever the outcome, even a call that throws at once, the picker
+    // is closed again.
+    let picked: Promise<unknown>;
+    try {
+      picked = store.pickWorkspace();
+    } catch {
+      picked = Promise.resolve(null);
+    }
+    void picked.catch(() => null).finally(() => setPicking(false));
   };
   return (
     <div className="karv-starters">

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -191,6 +191,14 @@ describe('the starter cards', () => {
     });
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Choose folder' }).disabled).toBe(false);
     expect(pickWorkspace).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the picker again when the scope has no folder picker at all', async () => {
+    inScope(<StarterCards onSelect={vi.fn()} />, { workspaceRoot: '' });
+    fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }));
+    await waitFor(() =>
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Choose folder' }).disabled).toBe(false),
+    );
   });
 
   it('with a folder show it with "Change" and hand each card its prompt, template and depth', () => {
