@@ -17,12 +17,16 @@ export interface TestHostOptions {
 
 /** A complete headless host from the build output, with our worker, a recording opener and no process exit. */
 export function testHostOptions(options: TestHostOptions = {}): HostOptions {
+  const userDataDir = options.userDataDir ?? tempDir('karvane-host-');
   return {
-    argv: ['--headless', `--user-data-dir=${options.userDataDir ?? tempDir('karvane-host-')}`],
+    argv: ['--headless', `--user-data-dir=${userDataDir}`],
     env: {
       ...process.env,
       KARVANE_WORKER_EXECUTABLE: WORKER_LAUNCHER,
       KARVANE_API_URL: 'http://127.0.0.1:9',
+      // The worker's data beside the host's: a development run would otherwise keep it in the build output,
+      // shared by every test's worker.
+      KARVANE_DATA_ROOT: path.join(userDataDir, 'worker-data'),
       ...options.env,
     },
     appDir: DIST_MAIN,
