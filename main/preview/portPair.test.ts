@@ -42,8 +42,12 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** Each test has its own pair, far from the ones the worker's scaffolds and other tests start at. */
-const pairOf = (n: number): PortPair => ({ frontend: 41000 + 200 * n, backend: 41000 + 200 * n + 1 });
+/**
+ * Each test has its own pair, high in the range: the scaffolds that other tests write at the same time take
+ * the first free pair from its bottom.
+ */
+const PAIR_BASE = 44_800;
+const pairOf = (n: number): PortPair => ({ frontend: PAIR_BASE + 200 * n, backend: PAIR_BASE + 200 * n + 1 });
 
 function scaffold(pair: PortPair, extra: Partial<PortAssignment> = {}): string {
   const dir = tempDir('karvane-ports-');
