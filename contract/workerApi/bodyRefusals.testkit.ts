@@ -11,7 +11,13 @@ import {
   TASK_ROLLBACK,
 } from './tasks';
 import { SCENARIO_QUEUE, TASK_FAULTS } from './testControls';
-import { FEEDBACK_SCREENSHOTS, GENERATED_IMAGES, NOT_A_DATA_URL, WORKSPACE_OPEN } from './workspaces';
+import {
+  FEEDBACK_SCREENSHOTS,
+  GENERATED_IMAGES,
+  NOT_A_DATA_URL,
+  WORKSPACE_OPEN,
+  WORKSPACE_SAVE_FILE,
+} from './workspaces';
 
 /** A one-pixel PNG, which every image route takes. */
 export const PNG_DATA_URL =
@@ -112,6 +118,21 @@ export const BODY_REFUSALS: BodyRefusal[] = [
     route: GENERATED_IMAGES,
     body: { fileName: 7, dataUrl: PNG_DATA_URL },
     sentence: 'The field fileName must be text.',
+  },
+  {
+    route: WORKSPACE_SAVE_FILE,
+    body: { relativePath: 'a.md', originalContent: '', content: 'x' },
+    sentence: 'The field workspaceId must name an open workspace.',
+  },
+  {
+    route: WORKSPACE_SAVE_FILE,
+    body: { workspaceId: 'ws-1', relativePath: '', originalContent: '', content: 'x' },
+    sentence: 'The field relativePath must name a file of the workspace.',
+  },
+  {
+    route: WORKSPACE_SAVE_FILE,
+    body: { workspaceId: 'ws-1', relativePath: 'a.md', content: 'x' },
+    sentence: 'The field originalContent must be text.',
   },
   { route: TASK_CREATE, body: { prompt: ' ' }, sentence: 'The task needs a prompt or an image.' },
   { route: TASK_CREATE, body: { prompt: 3 }, sentence: 'The field prompt must be text.' },
