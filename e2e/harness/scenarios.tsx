@@ -10,6 +10,7 @@ import { MARKDOWN_SCENARIOS } from './scenarios/markdown';
 import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
 import { REPORT_ISSUE_SCENARIOS } from './scenarios/reportIssue';
 import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
+import { RUN_PROGRESS_SCENARIOS } from './scenarios/runProgress';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -32,4 +33,5 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...PROMPT_SCENARIOS,
   ...REPORT_ISSUE_SCENARIOS,
   ...PREVIEW_VIEW_SCENARIOS,
+  ...RUN_PROGRESS_SCENARIOS,
 };
