@@ -7,10 +7,10 @@ import { APPROVAL_CARD_SCENARIOS } from './scenarios/approvalCard';
 import { CONVERSATION_SCENARIOS } from './scenarios/codeBlocks';
 import { PROMPT_SCENARIOS } from './scenarios/prompts';
 import { MARKDOWN_SCENARIOS } from './scenarios/markdown';
+import { MESSAGE_SCENARIOS } from './scenarios/messages';
 import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
 import { REPORT_ISSUE_SCENARIOS } from './scenarios/reportIssue';
 import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
-import { RUN_PROGRESS_SCENARIOS } from './scenarios/runProgress';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -30,8 +30,8 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...APPROVAL_CARD_SCENARIOS,
   ...COMPOSER_SETTINGS_SCENARIOS,
   ...MARKDOWN_SCENARIOS,
+  ...MESSAGE_SCENARIOS,
   ...PROMPT_SCENARIOS,
   ...REPORT_ISSUE_SCENARIOS,
   ...PREVIEW_VIEW_SCENARIOS,
-  ...RUN_PROGRESS_SCENARIOS,
 };
