@@ -5,10 +5,10 @@ import { Toaster } from '../../../renderer/shell/ui';
 import type { Scenario, ScenarioProps } from '../scenarios';
 
 /** Something for a capture to show behind the dialog. */
-function Backdrop() {
+function Backdrop({ title = 'Shop builder' }: { title?: string }) {
   return (
     <main style={{ padding: 24 }}>
-      <h1 id="window-title">Shop builder</h1>
+      <h1 id="window-title">{title}</h1>
       <p>The conversation and the preview would be here.</p>
     </main>
   );
@@ -69,7 +69,7 @@ function StoreReport({ props }: { props: ScenarioProps }) {
   const taskId = typeof props.taskId === 'string' ? props.taskId : store.state.taskId;
   return (
     <>
-      <Backdrop />
+      <Backdrop title={typeof props.title === 'string' ? props.title : undefined} />
       <button id="open-report" type="button" onClick={() => void openReportIssue(taskId)}>
         Report
       </button>
