@@ -9,6 +9,7 @@ import { PROMPT_SCENARIOS } from './scenarios/prompts';
 import { MARKDOWN_SCENARIOS } from './scenarios/markdown';
 import { MESSAGE_SCENARIOS } from './scenarios/messages';
 import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
+import { COMPOSER_METER_SCENARIOS } from './scenarios/composerMeters';
 import { REPORT_ISSUE_SCENARIOS } from './scenarios/reportIssue';
 import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
 
@@ -29,6 +30,7 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...CONVERSATION_SCENARIOS,
   ...APPROVAL_CARD_SCENARIOS,
   ...COMPOSER_SETTINGS_SCENARIOS,
+  ...COMPOSER_METER_SCENARIOS,
   ...MARKDOWN_SCENARIOS,
   ...MESSAGE_SCENARIOS,
   ...PROMPT_SCENARIOS,
