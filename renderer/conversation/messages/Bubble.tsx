@@ -67,7 +67,7 @@ function AssistantText({
 }) {
   const painted = useTypewriter(display, animate);
   const raw = typeof message.text === 'string' ? message.text : undefined;
-  useEmptyBubbleProbe({ id: message.id, kind: message.kind, raw, display, painted, animate }, true);
+  useEmptyBubbleProbe({ id: message.id, kind: message.kind, raw, display, painted, animate });
   return (
     <div className="karv-msg karv-msg-assistant" data-id={message.id}>
       <Markdown text={painted} />

@@ -42,7 +42,7 @@ function report(line: string): void {
  * Reports an assistant entry that is still blank two seconds after its last change, once per stall. What is
  * painted is read when the timer fires, since the reveal moves on without restarting the probe.
  */
-export function useEmptyBubbleProbe(facts: EmptyBubbleFacts, enabled: boolean): void {
+export function useEmptyBubbleProbe(facts: EmptyBubbleFacts): void {
   const paintedRef = useRef(facts.painted);
   useEffect(() => {
     paintedRef.current = facts.painted;
@@ -50,11 +50,10 @@ export function useEmptyBubbleProbe(facts: EmptyBubbleFacts, enabled: boolean): 
 
   const { id, kind, raw, display, animate } = facts;
   useEffect(() => {
-    if (!enabled) return;
     const timer = setTimeout(() => {
       const line = emptyBubbleLine({ id, kind, raw, display, animate, painted: paintedRef.current });
       if (line !== null) report(line);
     }, EMPTY_BUBBLE_PROBE_MS);
     return () => clearTimeout(timer);
-  }, [enabled, id, kind, raw, display, animate]);
+  }, [id, kind, raw, display, animate]);
 }
