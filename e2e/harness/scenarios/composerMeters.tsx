@@ -57,6 +57,7 @@ function StoreToolRow() {
       <output id="workspace-root">{state.workspaceRoot}</output>
       <output id="run-status">{state.runStatus}</output>
       <output id="selected-model">{state.selectedModel ?? ''}</output>
+      <output id="task-id">{state.taskId ?? ''}</output>
       <ul id="chat">
         {state.chat.map((entry) => (
           <li key={entry.id} data-role={entry.role}>
