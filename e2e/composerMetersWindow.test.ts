@@ -8,6 +8,9 @@ import { HANDOFF_OPENING } from '../renderer/core/store';
 import { startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
+import { startModelServer } from './modelServer.testkit';
+import type { ModelServer } from './modelServer.testkit';
+import { settingsFor } from './realAgentHelpers';
 
 const RUN_MS = 30_000;
 const BUSY = ['queued', 'running', 'approval_required'];
@@ -15,6 +18,8 @@ const QUESTION = 'Start a linked thread? Karvane will carry forward a compact ta
 
 let harness: HarnessWindow;
 let workspace: string;
+/** The provider the user's own key reaches: our loopback model server. */
+let model: ModelServer;
 /** Every request the page had the host relay to our worker, in order. */
 const relayed: { method: string; path: string; body: Record<string, unknown> }[] = [];
 const questions: string[] = [];
@@ -56,9 +61,14 @@ const settledRun = () => waitFor(async () => !BUSY.includes(await text('#run-sta
 
 beforeAll(async () => {
   workspace = fs.realpathSync(tempDir('karvane-composer-meters-'));
+  model = await startModelServer();
+  // Every task that names no scenario runs the worker's model engine against the model server.
   harness = await startHarnessWindow('composer-meters-store', {
-    env: { KARVANE_DATA_ROOT: tempDir('karvane-composer-meters-worker-') },
+    env: { KARVANE_DATA_ROOT: tempDir('karvane-composer-meters-worker-'), KARVANE_WORKER_ENGINE: 'model' },
   });
+  await inPage(
+    `karvHarness.setProps(${JSON.stringify({ apiKey: 'sk-composer-meters-0123456789', modelSettings: settingsFor('openai', model) })}); true`,
+  );
   const relay = harness.host.worker;
   const forward = relay.requestRaw.bind(relay);
   relay.requestRaw = (method, route, body, headers) => {
@@ -79,6 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
+  await model?.close();
   fs.rmSync(workspace, { recursive: true, force: true });
 });
 

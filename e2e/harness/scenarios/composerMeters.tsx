@@ -3,9 +3,10 @@
 import { useState } from 'react';
 import { ContextMeter } from '../../../renderer/conversation/composer/ContextMeter';
 import { ModelSelector } from '../../../renderer/conversation/composer/ModelSelector';
+import type { ModelSettings } from '../../../contract';
 import type { ConversationContextStatus } from '../../../renderer/core/api';
 import { useStore } from '../../../renderer/core/store';
-import type { Scenario } from '../scenarios';
+import type { Scenario, ScenarioProps } from '../scenarios';
 
 /** Close to full: every part has a row, and the worker recommends a linked thread. */
 const NEARLY_FULL: ConversationContextStatus = {
@@ -41,8 +42,11 @@ function ToolRow({ allowRollover }: { allowRollover?: boolean }) {
   );
 }
 
-/** The two controls over the real store, with what a test needs to run a message and read the transcript. */
-function StoreToolRow() {
+/**
+ * The two controls over the real store, with what a test needs to run a message and read the transcript;
+ * `props.apiKey` and `props.modelSettings` are what the settings view would store for the user.
+ */
+function StoreToolRow({ props }: { props: ScenarioProps }) {
   const store = useStore();
   const { state } = store;
   const [text, setText] = useState('');
@@ -51,7 +55,17 @@ function StoreToolRow() {
       <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
         Choose workspace
       </button>
-      <button id="own-key" type="button" onClick={() => store.setUseOwnKey(true)}>
+      <button
+        id="own-key"
+        type="button"
+        onClick={() => {
+          void (async () => {
+            if (typeof props.apiKey === 'string') await store.saveProviderKey('openai', props.apiKey);
+            if (props.modelSettings) await store.updateModelSettings(props.modelSettings as ModelSettings);
+            store.setUseOwnKey(true);
+          })();
+        }}
+      >
         Use my own key
       </button>
       <output id="workspace-root">{state.workspaceRoot}</output>
@@ -98,5 +112,5 @@ export const COMPOSER_METER_SCENARIOS: Readonly<Record<string, Scenario>> = {
     ),
   },
   /** The same over the real store and, in the real window, our worker. */
-  'composer-meters-store': { kind: 'store', render: () => <StoreToolRow /> },
+  'composer-meters-store': { kind: 'store', render: (props) => <StoreToolRow props={props} /> },
 };
