@@ -11,3 +11,8 @@ export type { LegacyPreference, RowState, Toggle, ToggleKey } from './approvalSe
 export { ProjectMemoryControl, ProjectMemoryDialog } from './ProjectMemory';
 export type { ProjectMemoryControlProps, ProjectMemoryDialogProps } from './ProjectMemory';
 export { TYPE_LABELS, canSaveMemory, typeLabel } from './projectMemoryModel';
+export { ContextMeter } from './ContextMeter';
+export type { ContextMeterProps } from './ContextMeter';
+export { PARTS, compactionFootnote, contextWindowView, meterTone } from './contextWindowView';
+export type { ContextRow, ContextWindowView, MeterTone } from './contextWindowView';
+export { ModelSelector } from './ModelSelector';
