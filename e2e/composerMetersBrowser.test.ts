@@ -69,14 +69,12 @@ describe.runIf(process.platform === 'linux')('the composer meters in Chromium', 
     await harness.load('composer-meters');
     expect(await meterButton().getAttribute('title')).toBe('Context window: 117K of 128K tokens (91%)');
     await meterButton().click();
-    const segments = await harness.page
-      .locator('.karv-context-segment')
-      .evaluateAll((spans) =>
-        spans.map((span) => ({
-          part: span.getAttribute('data-part'),
-          width: span.getBoundingClientRect().width,
-        })),
-      );
+    const segments = await harness.page.locator('.karv-context-segment').evaluateAll((spans) =>
+      spans.map((span) => ({
+        part: span.getAttribute('data-part'),
+        width: span.getBoundingClientRect().width,
+      })),
+    );
     expect(segments.map((segment) => segment.part)).toEqual([
       'system',
       'conversation',
