@@ -13,7 +13,9 @@ import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
 
 const itemText = (item: FlatItem) =>
-  item.type === 'single' ? item.message.text || item.message.id : `${item.kind} ${item.messages.length}`;
+  item.type === 'single'
+    ? item.message.text || item.message.id
+    : item.messages.map((message) => message.text).join(' · ');
 
 function drawItem(item: FlatItem, active: boolean) {
   return (
