@@ -1,3 +1,4 @@
+export { counted } from './counted';
 export {
   CHECK_NAMES,
   FAILURE_HEADINGS,
