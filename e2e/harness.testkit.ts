@@ -2,24 +2,24 @@
 // playwright-core; `startHarnessWindow` opens it as the page of a real window of our desktop runtime (the
 // host unpackaged and headless, our worker launched by it with its test controls on), so the bridge, the
 // relay and the worker are the real ones.
+import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer } from 'vite';
-import type { ViteDevServer } from 'vite';
+import { inject } from 'vitest';
 import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { RecordingOpener, ScriptedDialogs, SecureStorage } from '../platform';
 import type { AppWindow, KeyStore } from '../platform';
 import { findBrowser } from '../platform/findBrowser';
 import { HARNESS_GLOBAL } from './harness/harnessApi';
-import { tempDir, waitFor } from './helpers';
+import { waitFor } from './helpers';
 import { bridgeReady, testHostOptions } from './hostHelpers';
 import { freePort } from './workerHelpers';
 
-const HARNESS_CONFIG = path.resolve(import.meta.dirname, 'harness', 'vite.config.ts');
-/** Pre-bundling the diagram renderer on a cold cache takes a while on a busy machine. */
-const FIRST_LOAD_MS = 90_000;
+/** The first load of a page with the diagram renderer takes a while on a busy machine. */
+const FIRST_LOAD_MS = 45_000;
 
 export interface HarnessServer {
   origin: string;
@@ -27,22 +27,50 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** The harness's development server on a free loopback port, with a cache of its own. */
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/**
+ * The harness, built once for the test run by the end-to-end setup, served on a free loopback port. Outside a
+ * test run (by hand) its development server does the same: `npx vite --config e2e/harness/vite.config.ts`.
+ */
 export async function startHarnessServer(): Promise<HarnessServer> {
-  const port = await freePort();
-  const server: ViteDevServer = await createServer({
-    configFile: HARNESS_CONFIG,
-    // Parallel test files must not share the pre-bundle cache the server writes.
-    cacheDir: tempDir('karvane-harness-vite-'),
-    server: { port, strictPort: true, hmr: false, watch: null },
-    logLevel: 'error',
+  const root = inject('harnessDir');
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const file = path.resolve(root, `.${decodeURIComponent(url.pathname)}`);
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    fs.createReadStream(file).pipe(res);
   });
-  await server.listen();
+  const port = await freePort();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
     url: (scenario) => `${origin}/harness.html?scenario=${encodeURIComponent(scenario)}`,
-    close: () => server.close(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
