@@ -414,7 +414,8 @@ describe.runIf(linux)('the workspace port pair', () => {
       started.push(-shell.pid!);
       let output = '';
       shell.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-      await waitFor(() => /child \d+/.test(output));
+      // Two programs start before the holder prints: slow on a busy machine.
+      await waitFor(() => /child \d+/.test(output), 20_000);
       const leader = Number(output.split('\n')[0]);
       const holderPid = Number(/child (\d+)/.exec(output)![1]);
       started.push(-leader);
