@@ -66,7 +66,7 @@ describe('pickImages', () => {
 
   it('reads in order and keeps the last failure, with a fallback sentence for a silent one', async () => {
     const order: string[] = [];
-    const read = (input: File): Promise<ImageAttachment> => {
+    const read = (input: { name: string }): Promise<ImageAttachment> => {
       order.push(input.name);
       if (input.name === 'a') return Promise.reject(new Error('a failed.'));
       if (input.name === 'c') return Promise.reject(new Error(''));

@@ -1,0 +1,13 @@
+export { FindingsCard } from './FindingsCard';
+export type { FindingsCardProps } from './FindingsCard';
+export { MilestoneRow } from './MilestoneRow';
+export type { MilestoneRowProps } from './MilestoneRow';
+export { NoticedCard } from './NoticedCard';
+export type { NoticedCardProps } from './NoticedCard';
+export { OutcomeCard } from './OutcomeCard';
+export type { OutcomeCardProps } from './OutcomeCard';
+export { FINISHED_ANSWER, RunOfferCard } from './RunOfferCard';
+export type { RunOfferCardProps } from './RunOfferCard';
+export { MEMORY_MILESTONES, milestoneIcon, noticedLines, outcomeFacts } from './runCardsModel';
+export type { MilestoneIcon, NoticedLines, OutcomeFact } from './runCardsModel';
+export { TONE_ICON, TONE_TEXT } from './tones';
