@@ -12,6 +12,7 @@ import { COMPOSER_SETTINGS_SCENARIOS } from './scenarios/composerSettings';
 import { COMPOSER_METER_SCENARIOS } from './scenarios/composerMeters';
 import { REPORT_ISSUE_SCENARIOS } from './scenarios/reportIssue';
 import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
+import { RUN_PROGRESS_SCENARIOS } from './scenarios/runProgress';
 import { ACTIVITY_SCENARIOS } from './scenarios/activity';
 
 export type ScenarioProps = Record<string, unknown>;
@@ -37,5 +38,6 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...PROMPT_SCENARIOS,
   ...REPORT_ISSUE_SCENARIOS,
   ...PREVIEW_VIEW_SCENARIOS,
+  ...RUN_PROGRESS_SCENARIOS,
   ...ACTIVITY_SCENARIOS,
 };
