@@ -31,8 +31,8 @@ function mount(state: Partial<StoreState> = {}, props: Parameters<typeof Control
       setIncludeEditorContext: (_included: boolean) => undefined,
     },
   });
-  const box = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
-  const chooser = screen.getByTestId('composer-image-chooser') as HTMLInputElement;
+  const box = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Message' });
+  const chooser = screen.getByTestId<HTMLInputElement>('composer-image-chooser');
   return { ...view, sent, box, chooser };
 }
 
@@ -57,7 +57,7 @@ afterEach(() => {
 describe('ChatComposer submitting', () => {
   it('refuses a blank text without images and sends the same text as typed once an image is attached', async () => {
     const { box, chooser, sent } = mount({ mode: 'dev' });
-    const send = screen.getByRole('button', { name: 'Send message' }) as HTMLButtonElement;
+    const send = screen.getByRole<HTMLButtonElement>('button', { name: 'Send message' });
     fireEvent.change(box, { target: { value: '   ' } });
     expect(send.disabled).toBe(true);
     fireEvent.keyDown(box, { key: 'Enter' });
@@ -150,7 +150,7 @@ describe('ChatComposer vision', () => {
     items: files.map((file) => ({ kind: 'file', type: file.type, getAsFile: () => file })),
   });
 
-  it('with the own key and a provider without vision, says so, refuses a drop and ignores a pasted image', async () => {
+  it('with the own key and a provider without vision, says so, refuses a drop and ignores a pasted image', () => {
     const { box } = mount({ useOwnKey: true, activeProvider: 'mistral' as StoreState['activeProvider'] });
     const reason =
       "The selected model (mistral) can't read images. Switch to a vision-capable model, or use Karvane credits.";
