@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../../e2e/helpers';
 import type { PortAssignment, PortPair } from './portAssignment';
 import {
@@ -47,7 +47,21 @@ afterEach(async () => {
  * the first free pair from its bottom.
  */
 const PAIR_BASE = 44_800;
-const pairOf = (n: number): PortPair => ({ frontend: PAIR_BASE + 200 * n, backend: PAIR_BASE + 200 * n + 1 });
+const PAIRS = new Map<number, PortPair>();
+/**
+ * Test n's pair: the first pair from PAIR_BASE + 200·n whose two ports were free when the tests began. The
+ * range lies among the system's ephemeral ports, so any connection of the machine may hold a fixed one.
+ */
+const pairOf = (n: number): PortPair =>
+  PAIRS.get(n) ?? { frontend: PAIR_BASE + 200 * n, backend: PAIR_BASE + 200 * n + 1 };
+
+beforeAll(async () => {
+  for (let n = 1; n <= 17; n++) {
+    let frontend = PAIR_BASE + 200 * n;
+    while (!((await portIsFree(frontend)) && (await portIsFree(frontend + 1)))) frontend += 2;
+    PAIRS.set(n, { frontend, backend: frontend + 1 });
+  }
+});
 
 function scaffold(pair: PortPair, extra: Partial<PortAssignment> = {}): string {
   const dir = tempDir('karvane-ports-');
