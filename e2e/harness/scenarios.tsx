@@ -14,6 +14,7 @@ import { REPORT_ISSUE_SCENARIOS } from './scenarios/reportIssue';
 import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
 import { RUN_PROGRESS_SCENARIOS } from './scenarios/runProgress';
 import { ACTIVITY_SCENARIOS } from './scenarios/activity';
+import { CHAT_COMPOSER_SCENARIOS } from './scenarios/chatComposer';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -30,6 +31,7 @@ export type Scenario =
 
 export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...CONVERSATION_SCENARIOS,
+  ...CHAT_COMPOSER_SCENARIOS,
   ...APPROVAL_CARD_SCENARIOS,
   ...COMPOSER_SETTINGS_SCENARIOS,
   ...COMPOSER_METER_SCENARIOS,

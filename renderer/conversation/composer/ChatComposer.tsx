@@ -90,6 +90,7 @@ export function ChatComposer({
       paddingBottom: style.paddingBottom,
       borderTopWidth: style.borderTopWidth,
       borderBottomWidth: style.borderBottomWidth,
+      borderBox: style.boxSizing === 'border-box',
     });
     box.style.height = `${height}px`;
     box.style.overflowY = scrolls ? 'auto' : 'hidden';

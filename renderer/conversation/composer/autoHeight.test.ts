@@ -16,6 +16,13 @@ describe('composerHeight', () => {
     ['three lines fit as measured', box(78), { height: 78, scrolls: false }],
     ['exactly five lines does not scroll', box(118), { height: 118, scrolls: false }],
     ['past five lines is cut and scrolls', box(400), { height: 118, scrolls: true }],
+    ['less than a pixel past five lines does not scroll', box(118.5), { height: 118, scrolls: false }],
+    ['a whole pixel past five lines scrolls', box(119), { height: 118, scrolls: true }],
+    [
+      'a border-box adds the border to the content',
+      { ...box(78), borderBox: true },
+      { height: 80, scrolls: false },
+    ],
     [
       '"normal" line height falls back to 22.5',
       box(0, 'normal', '0px', '0px'),

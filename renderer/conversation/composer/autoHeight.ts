@@ -11,6 +11,8 @@ export interface BoxMetrics {
   paddingBottom: string;
   borderTopWidth: string;
   borderBottomWidth: string;
+  /** A border-box height holds the border, which the measured content height leaves out. */
+  borderBox?: boolean;
 }
 
 export interface BoxHeight {
@@ -33,5 +35,8 @@ export function composerHeight(metrics: BoxMetrics): BoxHeight {
     pixels(metrics.borderBottomWidth);
   const min = line * MIN_COMPOSER_LINES + frame;
   const max = line * MAX_COMPOSER_LINES + frame;
-  return { height: Math.min(Math.max(metrics.scrollHeight, min), max), scrolls: metrics.scrollHeight > max };
+  const border = pixels(metrics.borderTopWidth) + pixels(metrics.borderBottomWidth);
+  const content = metrics.scrollHeight + (metrics.borderBox === true ? border : 0);
+  // The browser rounds the measured height to whole pixels, so less than one pixel past the top is five lines.
+  return { height: Math.min(Math.max(content, min), max), scrolls: content - max >= 1 };
 }
