@@ -7,12 +7,14 @@ export interface CodeBlockProps {
   code: string;
   language?: string;
   startLine?: number;
+  /** Line numbers beside the code; on unless the caller says otherwise. */
+  numbered?: boolean;
 }
 
-export function CodeBlock({ code, language = '', startLine = 1 }: CodeBlockProps) {
+export function CodeBlock({ code, language = '', startLine = 1, numbered = true }: CodeBlockProps) {
   return isMermaid(language) ? (
     <MermaidBlock code={code} />
   ) : (
-    <SourceCodeBlock code={code} language={language} startLine={startLine} />
+    <SourceCodeBlock code={code} language={language} startLine={startLine} numbered={numbered} />
   );
 }

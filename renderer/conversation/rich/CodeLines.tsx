@@ -7,15 +7,17 @@ export interface CodeLinesProps {
   language: string;
   wrap: boolean;
   startLine?: number;
+  /** Off for a block that stands for new content, where line numbers would point at no place. */
+  numbered?: boolean;
 }
 
-export function CodeLines({ code, language, wrap, startLine = 1 }: CodeLinesProps) {
+export function CodeLines({ code, language, wrap, startLine = 1, numbered = true }: CodeLinesProps) {
   const tag = language.trim().toLowerCase();
   const markup = useMemo(() => highlightCode(code, tag), [code, tag]);
   const lines = lineCount(code);
   return (
     <div className={wrap ? 'karv-code-lines karv-code-wrap' : 'karv-code-lines'}>
-      {!wrap && (
+      {!wrap && numbered && (
         <div className="karv-code-gutter" aria-hidden="true">
           {Array.from({ length: lines }, (_, index) => (
             <span key={index}>{startLine + index}</span>

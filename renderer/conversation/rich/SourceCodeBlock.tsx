@@ -10,9 +10,15 @@ export interface SourceCodeBlockProps {
   code: string;
   language?: string;
   startLine?: number;
+  numbered?: boolean;
 }
 
-export function SourceCodeBlock({ code, language = '', startLine = 1 }: SourceCodeBlockProps) {
+export function SourceCodeBlock({
+  code,
+  language = '',
+  startLine = 1,
+  numbered = true,
+}: SourceCodeBlockProps) {
   const store = useStore();
   const [wrap, setWrap] = useState(false);
   const [showSource, setShowSource] = useState(false);
@@ -73,7 +79,7 @@ export function SourceCodeBlock({ code, language = '', startLine = 1 }: SourceCo
         </span>
       </div>
       {showsCode || !image ? (
-        <CodeLines code={code} language={language} wrap={wrap} startLine={startLine} />
+        <CodeLines code={code} language={language} wrap={wrap} startLine={startLine} numbered={numbered} />
       ) : (
         <button
           type="button"

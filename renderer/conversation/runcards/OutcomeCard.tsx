@@ -78,7 +78,8 @@ export function OutcomeCard({ message, mode = 'dev' }: OutcomeCardProps) {
           <CodeBlock
             code={change.after}
             language={change.language}
-            startLine={change.before !== undefined ? change.startLine : undefined}
+            startLine={change.startLine}
+            numbered={change.before !== undefined}
           />
         </div>
       ))}

@@ -55,6 +55,10 @@ describe('OutcomeCard', () => {
       [...block.querySelectorAll('.karv-run-card-caption')].map((caption) => caption.textContent);
     expect(captions(blocks[0]!)).toEqual(['Now', 'Change to']);
     expect(captions(blocks[1]!)).toEqual(['Content']);
+    const gutters = (block: Element) =>
+      [...block.querySelectorAll('.karv-code-gutter')].map((gutter) => gutter.textContent);
+    expect(gutters(blocks[0]!)).toEqual(['7', '7']);
+    expect(gutters(blocks[1]!)).toEqual([]);
     expect(blocks[0]!.textContent).toContain('old()');
     expect(blocks[0]!.textContent).toContain('fresh()');
   });
