@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { counted } from '../../core/texts';
 import type { FlatItem, StepState, TimelineStep } from '../grouping';
 import { Mark } from '../status/marks';
 import type { MarkName } from '../status/marks';
@@ -19,7 +20,6 @@ export interface StepTimelineProps {
 
 const isFinished = (step: TimelineStep) => step.state === 'done' || step.state === 'problem';
 const itemKey = (item: FlatItem) => (item.type === 'single' ? item.message.id : item.id);
-const counted = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 const STATE_MARKS: Readonly<Record<StepState, { name: MarkName; className: string }>> = {
   done: { name: 'disc', className: 'karv-tone-good' },
