@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ApprovalIcon as ApprovalIconName } from './friendlyApproval';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 type Name = ApprovalIconName | 'shield';
 
@@ -22,19 +23,8 @@ const PATHS: Readonly<Record<Name, ReactNode>> = {
 
 export function ApprovalIcon({ name }: { name: Name }) {
   return (
-    <svg
-      className="karv-approval-icon"
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon className="karv-approval-icon" size={16}>
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }

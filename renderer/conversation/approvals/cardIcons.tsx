@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 /** The approval card's marks, small line icons in the current text colour. */
 export type CardIconName = 'alert' | 'chevronDown' | 'chevronRight' | 'check' | 'message' | 'close';
@@ -19,19 +20,8 @@ const PATHS: Readonly<Record<CardIconName, ReactNode>> = {
 
 export function CardIcon({ name, size = 14 }: { name: CardIconName; size?: number }) {
   return (
-    <svg
-      className="karv-approval-card-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon className="karv-approval-card-icon" size={size}>
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }

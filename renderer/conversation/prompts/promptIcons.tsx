@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 export type PromptIconName = 'folderPlus' | 'folderOpen' | 'chat';
 
@@ -14,19 +15,8 @@ const PATHS: Readonly<Record<PromptIconName, ReactNode>> = {
 
 export function PromptIcon({ name }: { name: PromptIconName }) {
   return (
-    <svg
-      className="karv-prompt-icon"
-      width="14"
-      height="14"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon className="karv-prompt-icon" size={14}>
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 /** The code blocks' marks, small line icons in the current text colour. */
 export type RichIconName = 'code' | 'chart' | 'wrap' | 'copy' | 'check' | 'image' | 'download' | 'enlarge';
@@ -26,19 +27,8 @@ const PATHS: Readonly<Record<RichIconName, ReactNode>> = {
 
 export function RichIcon({ name }: { name: RichIconName }) {
   return (
-    <svg
-      className="karv-rich-icon"
-      width="13"
-      height="13"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon className="karv-rich-icon" size={13}>
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }
