@@ -144,7 +144,9 @@ describe.runIf(process.platform === 'linux')(
       await send(`Remember this: ${'plan the whole app. '.repeat(24_000)}`);
       await settledRun();
       await waitFor(async () => (await meterButton().getAttribute('data-tone')) === 'critical', RUN_MS);
-      await meterButton().click();
+      // The panel may already be open from the status drawn before: open it only when it is not.
+      const panel = harness.page.getByTestId('context-panel');
+      if (!(await panel.isVisible())) await meterButton().click();
       await harness.page.getByRole('button', { name: 'Start linked thread' }).click();
       await waitFor(async () => (await chat()).length === 1, RUN_MS);
       expect(questions).toEqual([QUESTION]);
