@@ -16,6 +16,13 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+/** Runs `fn` and lets the promise callbacks it releases run inside act. */
+const settle = (fn: () => void) =>
+  act(async () => {
+    fn();
+    await Promise.resolve();
+  });
+
 const withGlobal = (global: string): ModelSettings => ({
   ...defaultModelSettings(),
   instructions: { ...defaultModelSettings().instructions, global },
@@ -38,7 +45,10 @@ function mountInstructions() {
   fireEvent.click(screen.getByRole('button', { name: 'Instructions & rules' }));
   const field = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Your instructions' });
   const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
   return { view, saves, field, type, advance };
 }
 
@@ -61,7 +71,7 @@ describe('the settings autosave', () => {
     expect(saves).toHaveLength(0);
     advance(1);
     expect(saves.map((save) => save.settings.instructions.global)).toEqual(['abc']);
-    await act(async () => saves[0]?.done.resolve());
+    await settle(() => saves[0]?.done.resolve());
     expect(screen.getByText('Saved')).toBeTruthy();
     advance(SAVED_MARK_MS - 1);
     expect(screen.queryByText('Saved')).not.toBeNull();
@@ -83,12 +93,12 @@ describe('the settings autosave', () => {
     type('ab');
     // The host's copy of the first save arrives while the second waits.
     view.setState({ modelSettings: withGlobal('a') });
-    await act(async () => saves[0]?.done.resolve());
+    await settle(() => saves[0]?.done.resolve());
     expect(field().value).toBe('ab');
     advance(SAVE_DELAY_MS);
     expect(saves.map((save) => save.settings.instructions.global)).toEqual(['a', 'ab']);
     view.setState({ modelSettings: withGlobal('ab') });
-    await act(async () => saves[1]?.done.resolve());
+    await settle(() => saves[1]?.done.resolve());
     expect(field().value).toBe('ab');
     // With nothing pending, a change made elsewhere replaces the working copy.
     view.setState({ modelSettings: withGlobal('from elsewhere') });
@@ -99,7 +109,7 @@ describe('the settings autosave', () => {
     const { saves, field, type, advance } = mountInstructions();
     type('kept');
     advance(SAVE_DELAY_MS);
-    await act(async () => saves[0]?.done.reject(new Error('Settings storage is unavailable.')));
+    await settle(() => saves[0]?.done.reject(new Error('Settings storage is unavailable.')));
     expect(screen.getByRole('alert').textContent).toBe('Settings storage is unavailable.');
     expect(screen.queryByText('Saved')).toBeNull();
     expect(field().value).toBe('kept');
@@ -109,7 +119,7 @@ describe('the settings autosave', () => {
 describe('the settings frame', () => {
   it('offers the five sections by name and tooltip, starts on Model & API, and Done returns to build', () => {
     const view = renderWithScope(<SettingsView />, {
-      actions: { setView: () => {}, updateModelSettings: async () => {} },
+      actions: { setView: () => {}, updateModelSettings: () => Promise.resolve() },
     });
     const rail = screen.getByRole('navigation', { name: 'Settings sections' });
     const buttons = Array.from(rail.querySelectorAll('button'));
@@ -125,7 +135,7 @@ describe('the settings frame', () => {
   });
 
   it('keeps the chosen role tab across a section switch', () => {
-    renderWithScope(<SettingsView />, { actions: { updateModelSettings: async () => {} } });
+    renderWithScope(<SettingsView />, { actions: { updateModelSettings: () => Promise.resolve() } });
     fireEvent.click(screen.getByRole('tab', { name: 'Plan' }));
     fireEvent.click(screen.getByRole('button', { name: 'About' }));
     fireEvent.click(screen.getByRole('button', { name: 'Model & API' }));
@@ -136,7 +146,7 @@ describe('the settings frame', () => {
   it('sets the theme from the appearance cards, an active card included', () => {
     const view = renderWithScope(<SettingsView />, {
       state: { theme: 'dark' },
-      actions: { setTheme: () => {}, updateModelSettings: async () => {} },
+      actions: { setTheme: () => {}, updateModelSettings: () => Promise.resolve() },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Appearance' }));
     const dark = screen.getByRole('button', { name: /^Dark/ });
