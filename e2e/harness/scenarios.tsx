@@ -15,6 +15,7 @@ import { PREVIEW_VIEW_SCENARIOS } from './scenarios/previewViews';
 import { RUN_PROGRESS_SCENARIOS } from './scenarios/runProgress';
 import { ACTIVITY_SCENARIOS } from './scenarios/activity';
 import { CHAT_COMPOSER_SCENARIOS } from './scenarios/chatComposer';
+import { CHAT_PANEL_SCENARIOS } from './scenarios/chatPanel';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -42,4 +43,5 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...PREVIEW_VIEW_SCENARIOS,
   ...RUN_PROGRESS_SCENARIOS,
   ...ACTIVITY_SCENARIOS,
+  ...CHAT_PANEL_SCENARIOS,
 };
