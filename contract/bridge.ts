@@ -185,6 +185,17 @@ export const CustomHeader = z.looseObject({
 });
 export type CustomHeader = z.infer<typeof CustomHeader>;
 
+const HEADER_SECRET_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * A header may only name a secret of its own connection, "karvane.byok.<id>.header:<uuid>", so that no
+ * settings record can send a provider key or another connection's secret to the connection's address.
+ */
+export function isOwnHeaderSecretRef(connectionId: string, ref: string): boolean {
+  const prefix = `karvane.byok.${connectionId}.header:`;
+  return ref.startsWith(prefix) && HEADER_SECRET_UUID.test(ref.slice(prefix.length));
+}
+
 export const ModelConnection = z.looseObject({
   /** A provider id, or "custom-" and a UUID. */
   id: z.string(),

@@ -9,7 +9,7 @@ import { ModelSettingsStore, migrateLegacyModelSettings } from './modelSettings'
 import { SecretStore } from './secretStore';
 import { RecordingLog, RecordingWorker, TestCipher, removeTempDirs, tempDir } from './secrets.testkit';
 
-const HEADER_REF = 'karvane.byok.custom-1.header:9f1c';
+const HEADER_REF = 'karvane.byok.custom-1.header:9f1c0b2e-3d4a-4b5c-8d6e-7f8091a2b3c4';
 
 let worker: RecordingWorker;
 
@@ -136,6 +136,31 @@ describe('syncModelSettingsCredentials', () => {
       { providerId: HEADER_REF, apiKey: 'header-value', makeActive: false },
     ]);
     expect([...registered]).toEqual(['openai', 'custom-1', HEADER_REF]);
+  });
+
+  it("hands over no header secret that is not its connection's own", async () => {
+    const foreign = 'karvane.byok.custom-2.header:7c2e9a13-6b4d-4f85-a0e1-3d9b8c5f2a47';
+    const { deps } = await setup([
+      ['openai', 'sk-1'],
+      ['custom-1', 'ck-1'],
+      [foreign, 'other-secret'],
+    ]);
+    await syncModelSettingsCredentials(
+      deps,
+      {
+        connections: [
+          {
+            id: 'custom-1',
+            customHeaders: [
+              { name: 'Authorization', valueSecretRef: 'openai' },
+              { name: 'X-Other', valueSecretRef: foreign },
+            ],
+          },
+        ],
+      },
+      new Set(),
+    );
+    expect(worker.credentials).toEqual([{ providerId: 'custom-1', apiKey: 'ck-1', makeActive: false }]);
   });
 
   it.each([undefined, null, 'text', { connections: 'none' }])('does nothing for %j', async (value) => {

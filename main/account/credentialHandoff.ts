@@ -1,5 +1,6 @@
 import { isRecord } from '../../base';
 import type { HostLog } from '../../base';
+import { isOwnHeaderSecretRef } from '../../contract';
 import type { ModelSettings } from '../../contract';
 import { stderrLog } from '../hostLog';
 import { STATUS_PROVIDER_IDS } from './secretStore';
@@ -100,7 +101,7 @@ export async function syncProviderCredentials(deps: HandoffDependencies): Promis
 
 /**
  * Before a task is created: the key of every connection in the task's settings and every header value they
- * name, none of them active, skipping ids already handed over in this request. Statuses are not examined.
+ * name as their own, none of them active, skipping ids already handed over in this request. Statuses are not examined.
  */
 export async function syncModelSettingsCredentials(
   deps: Pick<HandoffDependencies, 'secrets' | 'worker'>,
@@ -117,10 +118,16 @@ export async function syncModelSettingsCredentials(
   };
   for (const connection of value.connections as unknown[]) {
     if (!isRecord(connection)) continue;
-    if (typeof connection.id === 'string') await handOver(connection.id);
+    if (typeof connection.id !== 'string') continue;
+    await handOver(connection.id);
     if (!Array.isArray(connection.customHeaders)) continue;
     for (const header of connection.customHeaders as unknown[]) {
-      if (isRecord(header) && typeof header.valueSecretRef === 'string')
+      // A header naming another secret than its connection's own would carry that secret to this address.
+      if (
+        isRecord(header) &&
+        typeof header.valueSecretRef === 'string' &&
+        isOwnHeaderSecretRef(connection.id, header.valueSecretRef)
+      )
         await handOver(header.valueSecretRef);
     }
   }

@@ -14,7 +14,7 @@ import { registryOnBridge } from '../registry.testkit';
 import { RecordingLog, RecordingWorker, TestCipher, removeTempDirs, tempDir } from './secrets.testkit';
 
 const CALLER: BridgeCaller = { pageId: 1, isMainFrame: true, origin: 'app://karvane' };
-const HEADER_REF = 'karvane.byok.custom-1.header:2b7e';
+const HEADER_REF = 'karvane.byok.custom-1.header:2b7e4f10-8c3d-4a5b-9e6f-1d2c3b4a5f60';
 const UNREADABLE_TEST =
   'The local worker sent an answer Karvane cannot read (POST /worker/v1/providers/test).';
 
@@ -177,6 +177,32 @@ describe('secrets:test', () => {
         model: 'a',
         baseUrl: 'http://127.0.0.1:9/v1',
         customHeaders: { 'X-Org': 'header-value' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a provider key', 'openai'],
+    [
+      "another connection's header secret",
+      'karvane.byok.custom-2.header:7c2e9a13-6b4d-4f85-a0e1-3d9b8c5f2a47',
+    ],
+    ['its own id without a UUID', 'karvane.byok.custom-1.header:2b7e'],
+  ])('sends no header that names %s', async (_name, ref) => {
+    const { handlers, secrets } = await setup();
+    await secrets.set('custom-1', 'ck-1');
+    await secrets.set(ref, 'foreign-secret');
+    await handlers['secrets:test'](CALLER, 'custom-1', 'a', {
+      ...connection,
+      customHeaders: [{ name: 'Authorization', valueSecretRef: ref }],
+    });
+    expect(worker.tests).toEqual([
+      {
+        providerId: 'custom-1',
+        apiKey: 'ck-1',
+        model: 'a',
+        baseUrl: 'http://127.0.0.1:9/v1',
+        customHeaders: {},
       },
     ]);
   });

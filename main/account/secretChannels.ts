@@ -1,4 +1,4 @@
-import { PROVIDER_TEST, unreadableAnswer } from '../../contract';
+import { PROVIDER_TEST, isOwnHeaderSecretRef, unreadableAnswer } from '../../contract';
 import type {
   ModelConnection,
   ModelSettings,
@@ -64,12 +64,16 @@ export function secretHandlers(deps: SecretChannelDependencies): Handlers<Secret
     if (!(await backend.isUp())) await backend.start();
   };
 
-  /** The stored values of the connection's custom headers, by header name; headers without one are left out. */
+  /**
+   * The stored values of the connection's custom headers, by header name; headers without one, and headers
+   * naming a secret that is not the connection's own, are left out.
+   */
   const headerValues = async (
     connection: ModelConnection | null | undefined,
   ): Promise<Record<string, string>> => {
     const values = new Map<string, string>();
     for (const header of connection?.customHeaders ?? []) {
+      if (!isOwnHeaderSecretRef(connection?.id ?? '', header.valueSecretRef)) continue;
       const value = await secrets.get(header.valueSecretRef);
       if (value) values.set(header.name, value);
     }

@@ -1,6 +1,7 @@
 import type { ZodType } from 'zod';
 import {
   InstructionSettings,
+  isOwnHeaderSecretRef,
   ModelConnection,
   ModelSelection,
   type ModelRole,
@@ -23,20 +24,12 @@ export const BUILT_IN_CONNECTION_IDS: ReadonlySet<string> = new Set([
 export const NOT_JSON = 'This file is not a JSON settings file.';
 export const WRONG_VERSION = 'This file is not a Karvane settings file of version 1.';
 
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-
 export function exportSettingsText(settings: ModelSettings): string {
   return `${JSON.stringify(settingsWithoutSecrets(settings), null, 2)}\n`;
 }
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** A header may only name a secret of its own connection, so no record can pull another key into a request. */
-export function isOwnHeaderRef(connectionId: string, ref: string): boolean {
-  return new RegExp(`^karvane\\.byok\\.${escapeForPattern(connectionId)}\\.header:${UUID}$`, 'i').test(ref);
-}
+export const isOwnHeaderRef = isOwnHeaderSecretRef;
 
 /**
  * The key rules every settings record goes through: a built-in provider's connection, whatever its kind, keeps
