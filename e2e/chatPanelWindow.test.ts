@@ -13,7 +13,6 @@ const JUMP = 'Still working - jump to the latest';
 
 let harness: HarnessWindow;
 let workspace: string;
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-chat-panel-shots-'));
 const forwarded: Array<{ path: string; body: unknown }> = [];
 
 const inPage = <T>(code: string) => harness.window.executeJavaScript(code) as Promise<T>;
@@ -33,7 +32,7 @@ const scrollUp = () =>
 const shoot = (name: string) =>
   page()
     .locator('#column')
-    .screenshot({ path: path.join(shots, `${name}.png`) });
+    .screenshot({ path: path.join(os.tmpdir(), `karvane-chat-panel-${name}.png`) });
 
 async function send(text: string): Promise<void> {
   const box = page().getByRole('textbox').first();
