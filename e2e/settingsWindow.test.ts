@@ -58,6 +58,18 @@ describe('the settings screen in the real window', () => {
     expect(fs.readFileSync(settingsFile, 'utf8')).not.toMatch(/"(apiKey|value|secret)"/i);
   });
 
+  it('ticks a rule from its summary line without opening the rule', async () => {
+    await harness.page.getByRole('button', { name: 'Add rule' }).click();
+    const tick = harness.page.getByRole('checkbox', { name: 'Enable rule-1.md' });
+    await tick.click();
+    expect(await tick.isChecked()).toBe(true);
+    expect(
+      await harness.page.locator('details.karv-rule-row').evaluate((row) => (row as HTMLDetailsElement).open),
+    ).toBe(false);
+    await harness.page.getByRole('button', { name: 'Delete rule-1.md' }).click();
+    await harness.page.getByText('No rules configured.').waitFor();
+  });
+
   it('exports a file that imports again after a preview, refuses version 2 and resets to the defaults', async () => {
     await inPage(`
       window.karvExports = [];
