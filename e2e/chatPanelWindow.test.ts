@@ -90,6 +90,66 @@ describe.runIf(process.platform === 'linux')(
       await shoot('finished');
     });
 
+    it('groups a planned build live and closes it with the outcome and the change summary', async () => {
+      const queued = await harness.host.worker.sendRaw('POST', '/test/v1/scenarios/queue', {
+        scenario: {
+          name: 'planned-build-held',
+          steps: [
+            { plan: [{ title: 'Scaffold', detail: 'project skeleton' }, { title: 'Screens' }] },
+            {
+              tool: {
+                toolName: 'list_files',
+                command: 'list_files .',
+                label: 'Looked at the workspace',
+                files: [],
+                observation: 'The folder is empty.',
+                stepId: 's1',
+              },
+            },
+            { narrate: { eventType: 'scaffold_step', stepNumber: 1, stepCount: 2, stepState: 'started' } },
+            {
+              narrate: {
+                content: 'Creating the project files',
+                eventType: 'creating_files',
+                stepNumber: 1,
+                stepCount: 2,
+              },
+            },
+            { gate: 'mid' },
+            { writeFile: { path: 'src/App.tsx', content: 'export function App() {\n  return null;\n}\n' } },
+            { narrate: { eventType: 'scaffold_step', stepNumber: 1, stepCount: 2, stepState: 'done' } },
+            { delta: 'Built the app.' },
+            {
+              finish: {
+                status: 'completed',
+                result: {
+                  userVisibleMessage: 'Built the app.',
+                  outcome: {
+                    applied: true,
+                    checks: [{ kind: 'build', result: 'passed' }],
+                    files: ['src/App.tsx'],
+                  },
+                },
+              },
+            },
+          ],
+        },
+      });
+      expect(queued.status).toBe(200);
+      const outcomes = page().locator('.karv-outcome-card');
+      const summaries = page().locator('.karv-change-summary');
+      const before = { outcomes: await outcomes.count(), summaries: await summaries.count() };
+      await send('Build a notes app');
+      await page().locator('.karv-step[data-state="running"]').waitFor({ timeout: RUN_MS });
+      // The running step shows its own progress, so the thinking row stays away.
+      expect(await page().locator('.karv-thinking-row').count()).toBe(0);
+      await release('mid');
+      await waitFor(async () => (await runStatus()) === 'completed', RUN_MS);
+      await waitFor(async () => (await summaries.count()) === before.summaries + 1, RUN_MS);
+      expect(await outcomes.count()).toBe(before.outcomes + 1);
+      expect(await page().locator('.karv-thinking-row').count()).toBe(0);
+    });
+
     it('shows the jump button while working away from the end, and a sent message brings the end back', async () => {
       const tall = Array.from({ length: 60 }, (_, line) => `Line ${line + 1} of the request`).join('\n');
       await send(`#scenario:wait-for-gate\n${tall}`);
