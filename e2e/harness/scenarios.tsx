@@ -17,6 +17,7 @@ import { ACTIVITY_SCENARIOS } from './scenarios/activity';
 import { CHAT_COMPOSER_SCENARIOS } from './scenarios/chatComposer';
 import { CHAT_PANEL_SCENARIOS } from './scenarios/chatPanel';
 import { SETTINGS_SCENARIOS } from './scenarios/settings';
+import { CONVERSATION_SIDEBAR_SCENARIOS } from './scenarios/conversationSidebar';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -46,4 +47,5 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...ACTIVITY_SCENARIOS,
   ...CHAT_PANEL_SCENARIOS,
   ...SETTINGS_SCENARIOS,
+  ...CONVERSATION_SIDEBAR_SCENARIOS,
 };
