@@ -122,6 +122,8 @@ export function ConversationSidebar({
 
   const perform = async (action: () => Promise<void>): Promise<void> => {
     closeMenu();
+    // One action at a time, also for a second press that lands before the disabled controls are drawn.
+    if (busyNow.current) return;
     setBusy(true);
     busyNow.current = true;
     busyReport.current?.(true);

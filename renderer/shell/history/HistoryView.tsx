@@ -43,6 +43,7 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
   const [working, setWorking] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const generation = useRef(0);
+  const reopeningNow = useRef(false);
   // The store object changes every render; the reload reads the newest through this.
   const latest = useRef(store);
   useLayoutEffect(() => {
@@ -126,7 +127,9 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
   };
 
   const reopen = async (conversation: ConversationSummary): Promise<void> => {
-    if (!conversation.sessionId || reopening) return;
+    // The ref answers for a second press that lands before the disabled buttons are drawn.
+    if (!conversation.sessionId || reopeningNow.current) return;
+    reopeningNow.current = true;
     setReopening(conversation.sessionId);
     try {
       await store.reopenConversation(conversation.sessionId, conversation.workspaceRoot || '');
@@ -135,6 +138,7 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
     } catch (failure) {
       if (mounted.current) setNotice(failureText(failure));
     } finally {
+      reopeningNow.current = false;
       if (mounted.current) setReopening(null);
     }
   };
