@@ -336,3 +336,28 @@ describe('the export', () => {
     }
   });
 });
+
+describe('feedback', () => {
+  afterEach(() => {
+    delete (window as { karv?: unknown }).karv;
+  });
+
+  it.each([
+    ['a configured plain mailbox', 'team+beta@example.com', 'mailto:team%2Bbeta@example.com?subject='],
+    ['a mailbox that would rewrite the query', 'team@example.com?body=x', 'mailto:?subject='],
+    ['no mailbox', null, 'mailto:?subject='],
+  ])('opens the mail through the host for %s', async (_, feedbackEmail, start) => {
+    const openExternal = vi.fn(() => Promise.resolve());
+    (window as { karv?: unknown }).karv = { app: { openExternal } };
+    renderWithScope(<HistoryView feedbackEmail={feedbackEmail} />, {
+      state: { workspaceRoot: '' },
+      actions: { getRunHistory: () => Promise.resolve([]), listConversations: () => Promise.resolve([]) },
+    });
+    await screen.findByText('No runs recorded yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Send feedback' }));
+    await waitFor(() => expect(openExternal).toHaveBeenCalledOnce());
+    const [link] = openExternal.mock.calls[0] as unknown as [string];
+    expect(link.startsWith(start)).toBe(true);
+    expect(link).toContain('&body=What%20happened%2C%20and%20what%20did%20you%20expect%3F');
+  });
+});
