@@ -118,3 +118,13 @@ if (!which || which === 'transcript') {
       `(goal: under ${r.goalMs} ms)`,
   );
 }
+if (!which || which === 'chat') {
+  const r = once('chatOnce.ts');
+  console.log(
+    `chat panel: ${r.entries} entries, first paint ${r.firstPaintMs} ms, re-render after an append median ` +
+      `${r.rerenderMedianMs} ms (p90 ${r.rerenderP90Ms} ms); renderer memory after the first paint: heap ` +
+      `${r.first.heapMb} MB, resident ${r.first.rendererRssMb} MB; after ${r.appended} appends: heap ` +
+      `${r.after.heapMb} MB, resident ${r.after.rendererRssMb} MB (goal under ${r.goalMb} MB: ` +
+      `${r.withinGoal ? 'met' : 'not met'})`,
+  );
+}

@@ -16,6 +16,7 @@ import { RUN_PROGRESS_SCENARIOS } from './scenarios/runProgress';
 import { ACTIVITY_SCENARIOS } from './scenarios/activity';
 import { CHAT_COMPOSER_SCENARIOS } from './scenarios/chatComposer';
 import { CHAT_PANEL_SCENARIOS } from './scenarios/chatPanel';
+import { CHAT_PANEL_BENCH_SCENARIOS } from './scenarios/chatPanelBench';
 import { SETTINGS_SCENARIOS } from './scenarios/settings';
 import { CONVERSATION_SIDEBAR_SCENARIOS } from './scenarios/conversationSidebar';
 
@@ -46,6 +47,7 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...RUN_PROGRESS_SCENARIOS,
   ...ACTIVITY_SCENARIOS,
   ...CHAT_PANEL_SCENARIOS,
+  ...CHAT_PANEL_BENCH_SCENARIOS,
   ...SETTINGS_SCENARIOS,
   ...CONVERSATION_SIDEBAR_SCENARIOS,
 };
