@@ -8,6 +8,7 @@ import { TerminalController } from './terminalController';
 import type { TerminalControllerDeps } from './terminalController';
 import { terminalTheme } from './terminalThemes';
 import { createXtermWidget } from './terminalWidget';
+import { StrokeIcon } from '../core/ui/StrokeIcon';
 
 export const CHAT_LABEL = 'Chat';
 export const RETURN_TO_CHAT = 'Return to chat';
@@ -44,21 +45,7 @@ const HEAD: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, pad
 const BUTTON: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 4 };
 
 function Mark({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden="true"
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
+  return <StrokeIcon>{children}</StrokeIcon>;
 }
 
 const SPEECH_BUBBLE = <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20l1-4.6A8 8 0 1 1 21 12z" />;

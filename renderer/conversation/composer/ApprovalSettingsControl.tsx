@@ -17,23 +17,14 @@ import {
   rowState,
   triggerTooltip,
 } from './approvalSettingsModel';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 function ShieldCheckIcon() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon strokeWidth={1.8}>
       <path d="M12 3 5 6v5c0 4.5 3 8.3 7 10 4-1.7 7-5.5 7-10V6l-7-3Z" />
       <path d="m9 12 2 2 4-4" />
-    </svg>
+    </StrokeIcon>
   );
 }
 

@@ -21,43 +21,24 @@ import {
   meterTooltip,
   segmentStyle,
 } from './contextWindowView';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 function GaugeIcon() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon strokeWidth={1.8}>
       <path d="M4.5 17a8.5 8.5 0 1 1 15 0" />
       <path d="m12 13 3.5-4" />
       <circle cx="12" cy="13" r="1.2" />
-    </svg>
+    </StrokeIcon>
   );
 }
 
 function SpeechPlusIcon() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width="14"
-      height="14"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={14} strokeWidth={1.8}>
       <path d="M20 12a7.5 7.5 0 0 1-11 6.6L4 20l1.4-4.6A7.5 7.5 0 1 1 20 12Z" />
       <path d="M12 9v6M9 12h6" />
-    </svg>
+    </StrokeIcon>
   );
 }
 

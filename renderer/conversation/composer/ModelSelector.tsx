@@ -19,22 +19,13 @@ import {
   triggerText,
   triggerTooltip,
 } from './modelSelectorModel';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 function Icon({ children, size = 14 }: { children: ReactNode; size?: number }) {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={size} strokeWidth={1.8}>
       {children}
-    </svg>
+    </StrokeIcon>
   );
 }
 

@@ -18,23 +18,14 @@ import {
   failureMessage,
   typeLabel,
 } from './projectMemoryModel';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 function BrainIcon() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon strokeWidth={1.8}>
       <path d="M9 4a3 3 0 0 0-3 3 3 3 0 0 0-2 5 3 3 0 0 0 2 5 3 3 0 0 0 6 1V5a2 2 0 0 0-3-1Z" />
       <path d="M15 4a3 3 0 0 1 3 3 3 3 0 0 1 2 5 3 3 0 0 1-2 5 3 3 0 0 1-6 1" />
-    </svg>
+    </StrokeIcon>
   );
 }
 

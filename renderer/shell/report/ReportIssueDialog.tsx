@@ -19,6 +19,7 @@ import {
 } from './reportDraft';
 import type { ReportDraft } from './reportDraft';
 import './reportDialog.css';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 export const INCLUDE_NOTE =
   'Includes recent Karvane activity, task identifiers and errors. Never your code, prompts or AI responses. Keys and passwords are removed automatically.';
@@ -33,22 +34,7 @@ export interface ReportChannels {
 }
 
 function Icon({ children, spin = false }: { children: ReactNode; spin?: boolean }) {
-  return (
-    <svg
-      className={spin ? 'karv-report-spin' : undefined}
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
+  return <StrokeIcon className={spin ? 'karv-report-spin' : undefined}>{children}</StrokeIcon>;
 }
 
 const CloseIcon = () => (

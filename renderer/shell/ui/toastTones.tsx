@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 export const DISMISS_MS = 5000;
 export const EXIT_MS = 260;
@@ -6,21 +7,7 @@ export const EXIT_MS = 260;
 export type ToastTone = 'success' | 'info' | 'error';
 
 function ToneIcon({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
+  return <StrokeIcon>{children}</StrokeIcon>;
 }
 
 const Sparkles = () => (
