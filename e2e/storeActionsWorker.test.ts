@@ -80,7 +80,7 @@ function placeBridge(origin: string): void {
     },
     log: QUIET,
   });
-  const { invoke } = registryOnBridge({
+  const { method: channel } = registryOnBridge({
     handlers: workspaceHandlers({
       dialogs,
       opener: new RecordingOpener(),
@@ -90,13 +90,6 @@ function placeBridge(origin: string): void {
       platform: 'linux',
     }),
   });
-  const channel =
-    (name: string) =>
-    async (...args: unknown[]): Promise<unknown> => {
-      const reply = await invoke(name, ...args);
-      if ('error' in reply) throw new Error(reply.error);
-      return reply.ok;
-    };
   (window as unknown as { karv?: object }).karv = {
     worker: {
       request: (request: WorkerRequest) => {

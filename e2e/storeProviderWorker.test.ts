@@ -48,7 +48,7 @@ function placeBridge(origin: string): void {
     sendToPage: () => {},
     log: QUIET,
   });
-  const { invoke } = registryOnBridge({
+  const { method: channel } = registryOnBridge({
     handlers: workspaceHandlers({
       dialogs: new ScriptedDialogs(),
       opener: new RecordingOpener(),
@@ -58,13 +58,6 @@ function placeBridge(origin: string): void {
       platform: 'linux',
     }),
   });
-  const channel =
-    (name: string) =>
-    async (...args: unknown[]): Promise<unknown> => {
-      const reply = await invoke(name, ...args);
-      if ('error' in reply) throw new Error(reply.error);
-      return reply.ok;
-    };
   (window as unknown as { karv?: object }).karv = {
     worker: { request: (request: unknown) => relay.request(structuredClone(request) as never) },
     workspace: { readFile: channel('workspace:readFile'), readAsset: channel('workspace:readAsset') },

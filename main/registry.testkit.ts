@@ -66,5 +66,13 @@ export function registryOnBridge(options: RegistryTestOptions = {}) {
     const reply = await runtime.bridge.invoke(CALLER, channel, args);
     return reply.ok ? { ok: JSON.parse(reply.json) as unknown } : { error: reply.message };
   };
-  return { runtime, backend, preview, registry, invoke };
+  /** A channel as a page's bridge method: its value, or a throw with the refusal's sentence. */
+  const method =
+    (channel: string) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      const reply = await invoke(channel, ...args);
+      if ('error' in reply) throw new Error(reply.error);
+      return reply.ok;
+    };
+  return { runtime, backend, preview, registry, invoke, method };
 }
