@@ -1,15 +1,11 @@
 import os from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventSource } from '../../platform/eventSource';
 import type { TerminalDataEvent, TerminalExitEvent } from '../../contract';
 import { TERMINAL_BACKLOG_HIGH, TERMINAL_BACKLOG_LOW, forwardTerminalEvents } from '../registry';
 import type { EventSender } from '../registry';
 import { TerminalManager } from './terminalManager';
 import type { PtyProcess } from './terminalManager';
-
-const until = async (check: () => boolean): Promise<void> => {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-};
 
 /** A shell whose output the test hands over, and which records whether it is being read. */
 function fakeShell() {
@@ -40,7 +36,14 @@ function fakeShell() {
 }
 
 describe('a shell that prints faster than its page takes it', () => {
-  it('is held until the page is down to the low mark, then read again', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is held until the page is down to the low mark, then read again', () => {
     const { state, manager } = fakeShell();
     manager.open(1, { cols: 80, rows: 24 });
     let backlog = 0;
@@ -62,22 +65,28 @@ describe('a shell that prints faster than its page takes it', () => {
     state.data('in flight');
     expect(state.pauses).toBe(1);
     backlog = TERMINAL_BACKLOG_LOW + 1;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    vi.advanceTimersByTime(50);
     expect(state.paused).toBe(true);
     backlog = TERMINAL_BACKLOG_LOW;
-    await until(() => !state.paused);
+    vi.advanceTimersByTime(10);
+    expect(state.paused).toBe(false);
     expect(sent).toEqual(Array.from({ length: TERMINAL_BACKLOG_HIGH + 2 }, (_, i) => i + 1));
   });
 
-  it('lets go when the terminal goes while it is held', async () => {
+  it('lets go when the terminal goes while it is held', () => {
     const { state, manager } = fakeShell();
     const { terminalId } = manager.open(1, { cols: 80, rows: 24 });
-    manager.holdOutput(terminalId, () => false);
+    let checks = 0;
+    manager.holdOutput(terminalId, () => (checks++, false));
     expect(state.paused).toBe(true);
+    vi.advanceTimersByTime(20);
+    expect(checks).toBeGreaterThan(0);
     manager.closeOwner(1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    // Nothing reads a closed terminal's shell again: the hold just ends.
-    expect(state.pauses).toBe(1);
+    const atClose = checks;
+    vi.advanceTimersByTime(100);
+    // Nothing reads a closed terminal's shell again: the hold just ends, asking nothing more.
+    expect(checks).toBe(atClose);
+    expect(state.paused).toBe(true);
   });
 
   it('forwards the exit to the owner', () => {
