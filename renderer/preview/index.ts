@@ -23,3 +23,5 @@ export { MarkdownRendererProvider } from './markdownRenderer';
 export type { MarkdownRenderer } from './markdownRenderer';
 export { draftKey, drafts, languageFor, languages, lineCount, withOriginalLineEnds } from './sourceView';
 export type { SourceDraft } from './sourceView';
+export { LivePreview } from './live';
+export { DeployView } from './release';
