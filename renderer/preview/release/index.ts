@@ -1,0 +1,1 @@
+export { DeployView } from './DeployView';
