@@ -1,0 +1,1 @@
+export { NewAppDialog } from './NewAppDialog';
