@@ -1,0 +1,2 @@
+export { DesktopChatColumn } from './DesktopChatColumn';
+export type { DesktopChatColumnProps } from './DesktopChatColumn';

@@ -1,0 +1,4 @@
+export { TopBar } from './TopBar';
+export type { TopBarProps } from './TopBar';
+export { ITEMS, Sidebar, isChatDestination } from './Sidebar';
+export type { RailItem, SidebarProps } from './Sidebar';
