@@ -7,6 +7,7 @@ export type { Disposable } from './disposable';
 export { describeError, logLine, serviceLog } from './log';
 export type { HostLog } from './log';
 export { LOOPBACK_HOSTS, isLoopback } from './loopback';
+export { isPlainMailbox } from './mailbox';
 export { isRecord } from './records';
 export { ENCRYPTION_UNAVAILABLE } from './secureStorage';
 export { absentAsUndefined, blankAsNull, textOrEmpty, textOrUndefined, trimmedOrNull } from './text';

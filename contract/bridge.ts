@@ -19,6 +19,10 @@ export const AppInfo = z.looseObject({
   cloudUrl: z.string(),
   /** The worker manager's status URL: the same origin as `workerUrl`, or the empty text. */
   backendUrl: z.string(),
+  /** The feedback mail's recipient as configured on the host, or null for none. */
+  feedbackEmail: z.string().nullable().default(null),
+  /** The addresses of the accounts the interface shows the project view to; enforced by the worker anyway. */
+  projectAllowlist: z.array(z.string()).default([]),
 });
 export type AppInfo = z.infer<typeof AppInfo>;
 

@@ -61,7 +61,14 @@ const RECORDS: [string, z.ZodType, unknown, unknown][] = [
   [
     'AppInfo',
     AppInfo,
-    { version: '1', workerUrl: '', cloudUrl: 'https://c', backendUrl: '' },
+    {
+      version: '1',
+      workerUrl: '',
+      cloudUrl: 'https://c',
+      backendUrl: '',
+      feedbackEmail: null,
+      projectAllowlist: ['a@b.test'],
+    },
     { version: '1' },
   ],
   [

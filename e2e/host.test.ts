@@ -13,7 +13,14 @@ describe('the host in a real browser', () => {
   const userDataDir = tempDir('karvane-host-');
 
   beforeAll(async () => {
-    host = await startTestHost({ userDataDir, opener });
+    host = await startTestHost({
+      userDataDir,
+      opener,
+      env: {
+        KARVANE_FEEDBACK_EMAIL: ' team@karvane.test ',
+        KARVANE_PROJECT_ALLOWLIST: 'A@x.test, ,b@y.test',
+      },
+    });
   });
 
   afterAll(async () => {
@@ -70,6 +77,8 @@ describe('the host in a real browser', () => {
           workerUrl: host.backend.status().url,
           cloudUrl: 'http://127.0.0.1:9',
           backendUrl: host.backend.status().url,
+          feedbackEmail: 'team@karvane.test',
+          projectAllowlist: ['A@x.test', 'b@y.test'],
         },
       },
       'updates:status': { ok: { phase: 'idle' } },

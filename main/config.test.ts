@@ -6,6 +6,8 @@ import {
   WORKER_URL_NOT_LOOPBACK,
   portNotValid,
   readHostConfig,
+  readPageSettings,
+  FEEDBACK_EMAIL_NOT_PLAIN,
 } from './config';
 
 const BAD_PORTS = ['abc', '0', '70000', '65536', '-5', '5300abc', '53.9', '5e3', '0x50', '+80'];
@@ -90,4 +92,30 @@ describe('configuration at load', () => {
       'mailto:signup@x.test',
     );
   });
+});
+
+describe('page settings from the environment', () => {
+  it.each([
+    [{}, null, []],
+    [{ KARVANE_FEEDBACK_EMAIL: '  team@karvane.test ' }, 'team@karvane.test', []],
+    [{ KARVANE_FEEDBACK_EMAIL: '   ' }, null, []],
+    [{ KARVANE_PROJECT_ALLOWLIST: ' A@x.test,, b@y.test ,' }, null, ['A@x.test', 'b@y.test']],
+    [{ KARVANE_PROJECT_ALLOWLIST: ' , ' }, null, []],
+  ])('%j', (env, feedbackEmail, projectAllowlist) => {
+    const warnings: string[] = [];
+    expect(readPageSettings(env, (line) => warnings.push(line))).toEqual({ feedbackEmail, projectAllowlist });
+    expect(warnings).toEqual([]);
+  });
+
+  // Each of these would add to or rewrite the feedback mail's query once put in the link.
+  it.each(['team@karvane.test?subject=x', 'a@b&body=y', 'a@b#x', 'two words@x.test', 'no-at-sign', 'a@b@c'])(
+    'drops %j with a line in the log',
+    (value) => {
+      const warnings: string[] = [];
+      expect(
+        readPageSettings({ KARVANE_FEEDBACK_EMAIL: value }, (line) => warnings.push(line)).feedbackEmail,
+      ).toBe(null);
+      expect(warnings).toEqual([FEEDBACK_EMAIL_NOT_PLAIN]);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { isLoopback, trimmedOrNull } from '../base';
+import { isLoopback, isPlainMailbox, trimmedOrNull } from '../base';
 import { isExternalUrl } from './registry';
 
 /** Configuration the host reads once from its environment at load. */
@@ -81,4 +81,33 @@ export function readHostConfig(env: NodeJS.ProcessEnv): HostConfig {
   // It goes to the operating system's opener, which must see only what any other external link may be.
   if (!isExternalUrl(accountSignupUrl)) throw new Error(SIGNUP_URL_NOT_EXTERNAL);
   return { configuredWorkerPort, configuredWorkerUrl, cloudApiUrl, accountSignupUrl };
+}
+
+/** Settings the page reads with the application information; supplied at run time, never built into it. */
+export interface PageSettings {
+  /** The mailbox of the feedback link, or null: the mail then opens with no recipient. */
+  feedbackEmail: string | null;
+  /** The accounts admitted to the project view, as configured; empty admits nobody. */
+  projectAllowlist: string[];
+}
+
+export const FEEDBACK_EMAIL_NOT_PLAIN =
+  'KARVANE_FEEDBACK_EMAIL is not a plain mail address and is ignored; the feedback mail opens with no recipient.';
+
+/**
+ * The page's settings from the environment. A mailbox that is not a plain address would rewrite the feedback
+ * mail's subject or body once it sits in the link, so it is dropped with a line in the log rather than stopping
+ * start-up over a cosmetic setting.
+ */
+export function readPageSettings(env: NodeJS.ProcessEnv, warn: (message: string) => void): PageSettings {
+  let feedbackEmail = trimmedOrNull(env.KARVANE_FEEDBACK_EMAIL);
+  if (feedbackEmail !== null && !isPlainMailbox(feedbackEmail)) {
+    warn(FEEDBACK_EMAIL_NOT_PLAIN);
+    feedbackEmail = null;
+  }
+  const projectAllowlist = (env.KARVANE_PROJECT_ALLOWLIST ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  return { feedbackEmail, projectAllowlist };
 }

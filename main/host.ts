@@ -22,9 +22,9 @@ import { syncModelSettingsCredentials, syncProviderCredentials } from './account
 import { ModelSettingsStore } from './account/modelSettings';
 import { secretHandlers } from './account/secretChannels';
 import { SecretStore } from './account/secretStore';
-import { readHostConfig } from './config';
+import { readHostConfig, readPageSettings } from './config';
 import { reportHandlers } from './reports/reportChannels';
-import type { HostConfig } from './config';
+import type { HostConfig, PageSettings } from './config';
 import {
   hostFolders,
   makeLaunchSecret,
@@ -172,6 +172,7 @@ interface Wiring {
   /** The folder of the built host scripts. */
   appDir: string;
   config: HostConfig;
+  pageSettings: PageSettings;
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
   isPackaged: boolean;
@@ -304,7 +305,7 @@ async function buildReadyServices(
 }
 
 function registerChannels(
-  { app, env, log, owned }: Wiring,
+  { app, env, log, owned, pageSettings }: Wiring,
   load: LoadServices,
   ready: ReadyServices,
   events: EventSender,
@@ -324,6 +325,7 @@ function registerChannels(
     backend,
     preview,
     cloud: load.cloud,
+    pageSettings,
     terminals: load.terminals,
     onWorkerReady: () => syncProviderCredentials(handoff),
     onPageDestroyed: [(pageId) => relay.abortPage(pageId)],
@@ -416,6 +418,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // At load. A failed check ends start-up here: nothing further is built.
   const config = readHostConfig(env);
+  const pageSettings = readPageSettings(env, serviceLog('settings', log).warn);
   const devPage = developmentPageUrl(env, isPackaged);
   const app = new DesktopApp({
     contentRoot: path.join(appDir, '..', 'renderer'),
@@ -431,7 +434,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   app.setInitialBackground(WINDOW.backgroundColor);
   const owned = new DisposableStore();
-  const wiring: Wiring = { app, appDir, config, env, log, isPackaged, owned };
+  const wiring: Wiring = { app, appDir, config, pageSettings, env, log, isPackaged, owned };
   const load = buildLoadServices(wiring);
 
   app.subscribe('window-all-closed', () => {

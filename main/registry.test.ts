@@ -31,7 +31,14 @@ describe('the channel registry', () => {
   it('answers the application information of the moment, and the later features with their defaults', async () => {
     const { backend, invoke } = registryOnBridge();
     expect(await invoke('app:info')).toEqual({
-      ok: { version: '1.2.3', workerUrl: '', cloudUrl: 'https://cloud.test', backendUrl: '' },
+      ok: {
+        version: '1.2.3',
+        workerUrl: '',
+        cloudUrl: 'https://cloud.test',
+        backendUrl: '',
+        feedbackEmail: null,
+        projectAllowlist: [],
+      },
     });
     backend.url = 'http://127.0.0.1:5999';
     expect(await invoke('app:info')).toMatchObject({

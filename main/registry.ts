@@ -21,6 +21,7 @@ import type {
 } from '../contract';
 import type { BridgeCaller, UrlOpener } from '../platform';
 import { stderrLog } from './hostLog';
+import type { PageSettings } from './config';
 
 export const NOT_AVAILABLE_YET = 'This feature is not available yet.';
 export const APP_USER_MODEL_ID = 'app.karvane.desktop';
@@ -148,6 +149,8 @@ export interface RegistryOptions {
   backend: BackendService;
   preview: PreviewEvents;
   cloud: CloudOrigin;
+  /** What the page reads with the application information; none configured when absent. */
+  pageSettings?: PageSettings;
   /** Absent: no terminal channel and no terminal event is registered. */
   terminals?: TerminalService;
   platform?: NodeJS.Platform;
@@ -271,7 +274,14 @@ export function registerIpc(options: RegistryOptions): Registry {
   const own: ChannelHandlers = {
     'app:info': (): AppInfo => {
       const url = backend.status().url ?? '';
-      return { version: runtime.version, workerUrl: url, cloudUrl: cloud.origin, backendUrl: url };
+      return {
+        version: runtime.version,
+        workerUrl: url,
+        cloudUrl: cloud.origin,
+        backendUrl: url,
+        feedbackEmail: options.pageSettings?.feedbackEmail ?? null,
+        projectAllowlist: [...(options.pageSettings?.projectAllowlist ?? [])],
+      };
     },
     'app:openExternal': async (_caller, url) => {
       if (!isExternalUrl(url)) return;

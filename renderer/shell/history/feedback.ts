@@ -1,13 +1,7 @@
+import { isPlainMailbox } from '../../../base';
+
 const FEEDBACK_QUERY =
   '?subject=Karvane%20beta%20feedback&body=What%20happened%2C%20and%20what%20did%20you%20expect%3F%0A%0A(Tip%3A%20use%20%22Export%20logs%22%20in%20Run%20history%20and%20attach%20the%20file.)';
-
-/**
- * Whether a configured mailbox may go into a mail link: one "@" and nothing that would start or split the
- * link's query, or end it early.
- */
-export function isPlainMailbox(value: string): boolean {
-  return /^[^@?&#\s]+@[^@?&#\s]+$/u.test(value);
-}
 
 /**
  * The feedback mail link for a configured mailbox. A mailbox that is not a plain address is left out, so the

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CheckpointEntry, RunHistoryEntry } from '../../core/api';
 import type { RunStatus } from '../../core/run';
 import { UNTITLED_CONVERSATION, conversationTitleLabel } from './conversationTitleLabel';
-import { FEEDBACK_MAILTO, feedbackMailto, isPlainMailbox } from './feedback';
+import { isPlainMailbox } from '../../../base';
+import { FEEDBACK_MAILTO, feedbackMailto } from './feedback';
 import { canRollBack, rollbackNotice } from './historyRules';
 import { buildRunLogExport, runLogFileName, runLogText } from './runLogExport';
 
