@@ -135,7 +135,10 @@ describe('the settings frame', () => {
   });
 
   it('keeps the chosen role tab across a section switch', () => {
-    renderWithScope(<SettingsView />, { actions: { updateModelSettings: () => Promise.resolve() } });
+    renderWithScope(<SettingsView />, {
+      state: { modelSettings: { ...defaultModelSettings(), useRoleModels: true } },
+      actions: { updateModelSettings: () => Promise.resolve() },
+    });
     fireEvent.click(screen.getByRole('tab', { name: 'Plan' }));
     fireEvent.click(screen.getByRole('button', { name: 'About' }));
     fireEvent.click(screen.getByRole('button', { name: 'Model & API' }));

@@ -5,7 +5,7 @@ import { useStore } from '../../core/store';
 import { AboutSection } from './AboutSection';
 import { ModeCard, SectionPanel } from './blocks';
 import { InstructionsSection } from './InstructionsSection';
-import { MODEL_SETTING_ROLES, ROLE_HELP, ROLE_LABELS } from './roles';
+import { ModelApiSection } from './ModelApiSection';
 import { useAutosave } from './useAutosave';
 
 export type SettingsSection = 'model' | 'instructions' | 'approvals' | 'appearance' | 'about';
@@ -45,29 +45,6 @@ export const SECTIONS: readonly { id: SettingsSection; label: string; icon: Reac
   },
   { id: 'about', label: 'About', icon: <Icon d="M12 21a9 9 0 110-18 9 9 0 010 18zM12 11v5M12 8h0" /> },
 ];
-
-/** The frame of the Model & API section; its connections and keys are built in their own section. */
-function ModelSectionFrame({ role, onRole }: { role: ModelRole; onRole: (role: ModelRole) => void }) {
-  return (
-    <SectionPanel title="Model & API" help="Choose managed routing or your own provider and model.">
-      <div role="tablist" aria-label="Model role" className="karv-settings-row">
-        {MODEL_SETTING_ROLES.map((entry) => (
-          <button
-            key={entry}
-            type="button"
-            role="tab"
-            aria-selected={entry === role}
-            title={ROLE_HELP[entry]}
-            onClick={() => onRole(entry)}
-          >
-            {ROLE_LABELS[entry]}
-          </button>
-        ))}
-      </div>
-      <p className="karv-settings-faint">{ROLE_HELP[role]}</p>
-    </SectionPanel>
-  );
-}
 
 export function SettingsView() {
   const store = useStore();
@@ -111,7 +88,21 @@ export function SettingsView() {
           ))}
         </nav>
         <main className="karv-settings-content">
-          {section === 'model' ? <ModelSectionFrame role={role} onRole={setRole} /> : null}
+          {section === 'model' ? (
+            <ModelApiSection
+              settings={working}
+              role={role}
+              onRole={setRole}
+              onChange={change}
+              providers={state.providers}
+              useOwnKey={state.useOwnKey}
+              activeProvider={state.activeProvider}
+              runActive={state.runStatus === 'running' || state.runStatus === 'queued'}
+              setUseOwnKey={store.setUseOwnKey}
+              setActiveProvider={store.setActiveProvider}
+              saveProviderKey={store.saveProviderKey}
+            />
+          ) : null}
           {section === 'instructions' ? (
             <InstructionsSection settings={working} onChange={change} workspaceRoot={state.workspaceRoot} />
           ) : null}

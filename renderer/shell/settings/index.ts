@@ -6,3 +6,5 @@ export { InstructionsSection } from './InstructionsSection';
 export { RuleRow } from './RuleRow';
 export { AboutSection } from './AboutSection';
 export { describeRule, toggleValue } from './rules';
+export { ModelApiSection } from './ModelApiSection';
+export type { ModelApiSectionProps } from './ModelApiSection';
