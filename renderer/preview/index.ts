@@ -25,3 +25,12 @@ export { draftKey, drafts, languageFor, languages, lineCount, withOriginalLineEn
 export type { SourceDraft } from './sourceView';
 export { LivePreview } from './live';
 export { DeployView } from './release';
+export {
+  DeleteAppButton,
+  DeployOverlay,
+  PublishAction,
+  STAGES,
+  currentStage,
+  deriveAppName,
+} from './publish';
+export type { DeleteAppButtonProps, DeployOverlayProps, Stage, StageKey } from './publish';
