@@ -39,3 +39,7 @@ export {
   runSignalsFromState,
 } from './progress/progressStages';
 export type { RunSignals, StageRow, StageStatus } from './progress/progressStages';
+export { UtilityRail } from './UtilityRail';
+export type { UtilityRailProps } from './UtilityRail';
+export { DevWorkbench } from './DevWorkbench';
+export type { DevWorkbenchProps } from './DevWorkbench';
