@@ -60,8 +60,8 @@ export async function offerDeployment(
 
 /**
  * Publishes the standing offer. A publish still running when another folder opens goes on for its own
- * folder: its slug is remembered for that folder and the credits are counted, but the open folder's
- * preview address is not replaced by another app's.
+ * folder: its slug is remembered for that folder and the credits are counted. The preview address is left
+ * alone: the public address lives in the deploy state, and the pane keeps showing the running dev server.
  */
 export async function acceptDeployment(
   deps: StoreDeps,
@@ -91,7 +91,6 @@ export async function acceptDeployment(
   const result = settled.result;
   if (settled.phase !== 'published' || !result) return;
   if (folder !== '') rememberPublished(folder, result.slug);
-  if (openKey(deps) === workspaceKey(folder)) kernel.dispatch({ type: 'setPreviewUrl', url: result.url });
   kernel.dispatch({ type: 'setAvailableCredits', available: result.creditsRemaining });
   kernel.dispatch({
     type: 'addChat',
