@@ -28,6 +28,32 @@ function baseUrlRefusal(text: string): string | null {
   return null;
 }
 
+/** A custom connection's base URL that its key and header secrets must not be sent to over plain HTTP. */
+export const PLAIN_HTTP_REFUSED =
+  'The base URL must use HTTPS; plain HTTP is allowed only for an address on this computer.';
+
+/** 127.0.0.0/8, ::1 and "localhost" as the URL parser writes them. */
+function isLoopbackHostname(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const octets = hostname.split('.');
+  return (
+    octets.length === 4 &&
+    octets[0] === '127' &&
+    octets.every((octet) => /^\d{1,3}$/.test(octet) && Number(octet) <= 255)
+  );
+}
+
+/**
+ * Why a custom connection's base URL may not carry its secrets, or null when it may: it must be an http or
+ * https address without a user name, and plain HTTP only to this computer, where nothing travels a network.
+ */
+export function baseUrlSecretsRefusal(text: string): string | null {
+  const refusal = baseUrlRefusal(text);
+  if (refusal !== null) return refusal;
+  const url = new URL(text.trim());
+  return url.protocol === 'http:' && !isLoopbackHostname(url.hostname) ? PLAIN_HTTP_REFUSED : null;
+}
+
 /**
  * A key to check against a provider's model list. Blank texts count as absent and the others are read
  * trimmed; a custom connection (any id but the four providers) must give its base URL, which the worker

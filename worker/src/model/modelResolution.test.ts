@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BASE_URL_SECRET_CASES } from '../../../contract/workerApi/baseUrlCases.testkit';
 import {
   NO_PROVIDER,
   SIGN_IN_FOR_MANAGED,
@@ -166,5 +167,35 @@ describe('resolveModel', () => {
     ],
   ])('refuses %s with its sentence', (_name, input, message) => {
     expect(resolve(input)).toEqual({ kind: 'refused', message });
+  });
+});
+
+describe('a custom connection over plain HTTP', () => {
+  const at = (baseUrl: string, secret: ResolutionInput['secret']) =>
+    resolve({
+      modelSettings: {
+        connections: [{ ...CONNECTIONS[4], baseUrl }],
+        default: { connectionId: 'custom-1', modelId: 'm' },
+      },
+      secret,
+    });
+  const httpCases = BASE_URL_SECRET_CASES.filter(({ url }) => /^https?:/.test(url));
+
+  it.each(httpCases)('sends its key and header values to $url only when it may', ({ url, refusal }) => {
+    expect(at(url, (id) => SECRETS[id] ?? null)).toEqual(
+      refusal === null ? expect.objectContaining({ kind: 'ready' }) : { kind: 'refused', message: refusal },
+    );
+  });
+
+  it('still runs a keyless endpoint without headers at any address, since it carries no secret', () => {
+    const keyless = resolve({
+      modelSettings: {
+        connections: [
+          { id: 'custom-2', kind: 'openai-compatible', displayName: 'Lab', baseUrl: 'http://example.com/v1' },
+        ],
+        default: { connectionId: 'custom-2', modelId: 'm' },
+      },
+    });
+    expect(keyless).toMatchObject({ kind: 'ready', model: { apiKey: null, headers: {} } });
   });
 });

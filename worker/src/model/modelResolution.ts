@@ -1,5 +1,5 @@
 import { isRecord } from '../../../base';
-import { MODEL_GATEWAY_PATH } from '../../../contract';
+import { baseUrlSecretsRefusal, MODEL_GATEWAY_PATH } from '../../../contract';
 import type { ProviderSelection } from '../../../contract';
 
 /** The wire a connection speaks: one of the four built-in providers, or the OpenAI-compatible format. */
@@ -208,6 +208,12 @@ export function resolveModel(input: ResolutionInput): ModelResolution {
     const value = input.secret(ref);
     if (value === null) return { kind: 'refused', message: missingHeaderValue(headerName, name) };
     headers[headerName] = value;
+  }
+
+  if (baseUrl !== undefined && (apiKey !== null || Object.keys(headers).length > 0)) {
+    // Over plain HTTP to another computer the key and the header values would travel readable.
+    const insecure = baseUrlSecretsRefusal(baseUrl);
+    if (insecure !== null) return { kind: 'refused', message: insecure };
   }
 
   const modelId =

@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PLAIN_HTTP_REFUSED } from '../../../contract';
 import { checkWorkerAnswer } from '../../../contract/workerApi/answers.testkit';
+import { BASE_URL_SECRET_CASES } from '../../../contract/workerApi/baseUrlCases.testkit';
 import { answerOversized } from '../../../e2e/oversizedAnswer.testkit';
 import { everythingSent, redirectTrap } from '../../../e2e/redirectTrap.testkit';
 import { startServer } from '../http/server';
@@ -311,5 +313,46 @@ describe('provider test route', () => {
     const refused = await test({ providerId: 'custom-1' });
     expect(refused.status).toBe(400);
     expect(refused.body).toMatchObject({ message: 'The field apiKey must hold the key to test.' });
+  });
+});
+
+describe('a custom connection over plain HTTP', () => {
+  const httpCases = BASE_URL_SECRET_CASES.filter(({ url }) => /^https?:/.test(url));
+
+  it.each(httpCases)('sends its key and header values to $url only when it may', async ({ url, refusal }) => {
+    const sent: string[] = [];
+    // Stands in for the network: the addresses of this table are not all reachable from a test.
+    const tester = new ProviderKeyTester({
+      fetch: (input) => {
+        sent.push(input instanceof Request ? input.url : input.toString());
+        return Promise.resolve(Response.json({ data: [{ id: 'model-a' }] }));
+      },
+    });
+    const answer = await tester.test({
+      providerId: 'custom-1',
+      apiKey: 'ck-secret',
+      model: null,
+      baseUrl: new URL(url),
+      customHeaders: new Map([['X-Org', 'org-secret']]),
+    });
+    if (refusal === null) {
+      expect(answer).toMatchObject({ status: 'ok', models: ['model-a'] });
+      expect(sent).toHaveLength(1);
+    } else {
+      expect(answer).toEqual({
+        status: 'failed',
+        code: 'network',
+        message: refusal,
+        providerId: 'custom-1',
+        model: null,
+      });
+      expect(sent).toEqual([]);
+    }
+  });
+
+  it('answers the route with the sentence and asks nobody', async () => {
+    const reply = await test({ providerId: 'custom-1', apiKey: 'ck-1', baseUrl: 'http://example.com/v1' });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ status: 'failed', message: PLAIN_HTTP_REFUSED });
   });
 });

@@ -1,4 +1,5 @@
 import { AnswerTooLargeError, isRecord, readBoundedText, trimmedOrNull } from '../../../base';
+import { baseUrlSecretsRefusal } from '../../../contract';
 import type { PROVIDER_TEST, ProviderTestAnswer, RouteBodyOf } from '../../../contract';
 
 /** How long the provider may take to answer its model list before the test counts it unreachable. */
@@ -144,6 +145,10 @@ export class ProviderKeyTester {
       message,
       ...of,
     });
+
+    // The key and the header values would cross the network readable by anyone on the way.
+    const insecure = test.baseUrl ? baseUrlSecretsRefusal(test.baseUrl.href) : null;
+    if (insecure !== null) return failed('network', insecure);
 
     const unreachable = (): ProviderTestAnswer =>
       failed(
