@@ -198,7 +198,8 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
       return;
     }
     setLoading(true);
-    if (appShown) webView?.reload();
+    // Without the bridge script the element is undefined and has nothing to reload.
+    if (appShown && typeof webView?.reload === 'function') webView.reload();
     // A reload that never reports its end must not leave the mask up; it is no failure either.
     watchdog.arm(RELOAD_WATCHDOG_MS, () => setLoading(false));
   }, [appShown, host, previewRunning, watchdog, webView, workspaceRoot]);
