@@ -1,11 +1,46 @@
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+
+/** The page's content security policy; the same as the policy header the host serves the page with. */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: https:",
+  "connect-src 'self' http://localhost:5266 ws://localhost:5266",
+  'frame-src http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:* https:',
+].join('; ');
+
+/**
+ * The policy as a meta element of the built page only: the development server's inline preamble would not
+ * run under it.
+ */
+function pagePolicy(): Plugin {
+  return {
+    name: 'karvane-page-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) =>
+        path.basename(context.filename) === 'index.html'
+          ? [
+              {
+                tag: 'meta',
+                attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_POLICY },
+                injectTo: 'head-prepend',
+              },
+            ]
+          : html,
+    },
+  };
+}
 
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'renderer'),
   base: './',
-  plugins: [react()],
+  plugins: [react(), pagePolicy()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

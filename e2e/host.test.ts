@@ -111,19 +111,14 @@ describe('the host in a real browser', () => {
     expect(await host.window!.executeJavaScript('karv.toolchain.status()')).toEqual(expect.any(Object));
   });
 
-  it('shows the bridge answering and the worker becoming ready on the page', async () => {
-    await waitFor(async () =>
-      String(
-        await host.window!.executeJavaScript('document.querySelector("[data-testid=bridge]")?.textContent'),
-      ).startsWith('connected'),
-    );
+  it('draws the app, which asks for the account and shows the gate, while the worker becomes ready', async () => {
     await waitFor(
       async () =>
         (await host.window!.executeJavaScript(
-          'document.querySelector("[data-testid=worker-state]").textContent',
-        )) === 'ready',
-      15_000,
+          'document.querySelector(".karv-app")?.getAttribute("data-account") ?? null',
+        )) === 'signed-out',
     );
+    await waitFor(() => host.backend.status().state === 'ready', 15_000);
     expect(await host.window!.executeJavaScript('karv.backend.status()')).toEqual({
       state: 'ready',
       url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) as unknown,

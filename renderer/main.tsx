@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StartupPage } from './shell/StartupPage';
+import { App } from './shell/App';
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <StartupPage />
+      <App />
     </StrictMode>,
   );
 }

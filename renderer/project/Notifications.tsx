@@ -1,0 +1,43 @@
+import { useState } from 'react';
+import type { SdlcApi } from './sdlcApi';
+import './project.css';
+
+export interface NotificationsProps {
+  api: SdlcApi;
+  compact?: boolean;
+}
+
+export const NOTIFICATIONS_LATER = 'Project notifications come in a later version of Karvane.';
+
+/** The cloud notifications; until they land the bell opens a line that says so. */
+export function Notifications({ compact = false }: NotificationsProps) {
+  const [open, setOpen] = useState(false);
+  if (!compact) return <p className="karv-later-text">{NOTIFICATIONS_LATER}</p>;
+  return (
+    <div className="karv-bell">
+      <button
+        type="button"
+        className="karv-bell-button"
+        aria-label="Notifications (0 unread)"
+        aria-expanded={open}
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+          <path
+            d="M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9M10.3 21a1.94 1.94 0 0 0 3.4 0"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      </button>
+      {open && (
+        <div className="karv-bell-list" role="status">
+          {NOTIFICATIONS_LATER}
+        </div>
+      )}
+    </div>
+  );
+}
