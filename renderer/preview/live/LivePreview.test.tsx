@@ -99,9 +99,14 @@ function mountPane(fields: Partial<StoreState>, host: PaneHost) {
 }
 
 const userEntry = { id: 'u1', role: 'user' as const, text: 'Build a shop' };
-const webView = () => document.querySelector(WEB_VIEW_TAG) as FakeWebView | null;
+const webView = () => document.querySelector<FakeWebView>(WEB_VIEW_TAG);
 const pillText = () => document.querySelector('.karv-live-pill')?.textContent;
-const flush = () => act(async () => {});
+const flush = () => act(() => Promise.resolve());
+/** Settles a listing and lets the pane take its answer. */
+const settle = async (run: () => void) => {
+  run();
+  await flush();
+};
 
 describe('the automatic start', () => {
   it('starts a picked workspace once, not again after a refusal, and again after going away and back', async () => {
@@ -161,17 +166,17 @@ describe('the automatic start', () => {
     const { host, starts, listings } = fakeHost();
     const pane = mountPane({ workspaceRoot: '/a', chat: [userEntry] }, host);
     pane.set({ workspaceRoot: '/empty' });
-    await act(async () => listings[0]!.resolve(5));
+    await settle(() => listings[0]!.resolve(5));
     expect(starts).toEqual([]);
-    await act(async () => listings[1]!.resolve(0));
+    await settle(() => listings[1]!.resolve(0));
     expect(starts).toEqual([]);
     expect(screen.getByText('Start with sample app')).toBeTruthy();
     // Saving a file raises the revision; a failed listing then changes nothing.
     pane.apply({ type: 'workspaceChanged' });
-    await act(async () => listings[2]!.reject(new Error('gone')));
+    await settle(() => listings[2]!.reject(new Error('gone')));
     expect(starts).toEqual([]);
     pane.apply({ type: 'workspaceChanged' });
-    await act(async () => listings[3]!.resolve(2));
+    await settle(() => listings[3]!.resolve(2));
     expect(starts).toEqual([['/empty', false, true]]);
   });
 });
@@ -185,12 +190,13 @@ describe('reloading and the page’s load events', () => {
     previewRunning: true,
   };
   const reloadButton = () => screen.getByRole('button', { name: 'Reload' });
-  const fire = (type: string, detail: object = {}) =>
+  const fire = (type: string, detail: object = {}) => {
     act(() => {
       webView()!.dispatchEvent(new CustomEvent(type, { detail }));
     });
+  };
 
-  it('starts a stopped preview without a mask, and reloads a running one under a mask its watchdog lifts', async () => {
+  it('starts a stopped preview without a mask, and reloads a running one under a mask its watchdog lifts', () => {
     vi.useFakeTimers();
     const { host, starts } = fakeHost({ autoList: 0 });
     const pane = mountPane({ ...running, previewState: 'stopped', previewRunning: false }, host);
@@ -201,12 +207,18 @@ describe('reloading and the page’s load events', () => {
     fireEvent.click(reloadButton());
     expect(webView()!.reloads).toBe(1);
     expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
-    act(() => vi.advanceTimersByTime(RELOAD_WATCHDOG_MS - 1000));
+    act(() => {
+      vi.advanceTimersByTime(RELOAD_WATCHDOG_MS - 1000);
+    });
     // A second reload replaces the first one's watchdog.
     fireEvent.click(reloadButton());
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
-    act(() => vi.advanceTimersByTime(RELOAD_WATCHDOG_MS));
+    act(() => {
+      vi.advanceTimersByTime(RELOAD_WATCHDOG_MS);
+    });
     expect(screen.queryByText(LOADING_TEXT)).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -216,15 +228,15 @@ describe('reloading and the page’s load events', () => {
     // Dev mode shows a failure's description at once.
     const pane = mountPane({ ...running, mode: 'dev' }, host);
     await flush();
-    await fire('loading-started', { url: URL_A });
+    fire('loading-started', { url: URL_A });
     expect(pillText()).toBe('Running');
     expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
-    await fire('document-ready', { url: URL_A });
+    fire('document-ready', { url: URL_A });
     expect(pillText()).toBe('Ready');
-    await fire('load-failed', { url: URL_A, code: -3, description: 'net::ERR_ABORTED' });
+    fire('load-failed', { url: URL_A, code: -3, description: 'net::ERR_ABORTED' });
     expect(screen.queryByText('net::ERR_ABORTED')).toBeNull();
-    await fire('loading-started', { url: URL_A });
-    await fire('load-failed', { url: URL_A, code: -102, description: 'net::ERR_CONNECTION_REFUSED' });
+    fire('loading-started', { url: URL_A });
+    fire('load-failed', { url: URL_A, code: -102, description: 'net::ERR_CONNECTION_REFUSED' });
     expect(screen.queryByText(LOADING_TEXT)).toBeNull();
     expect(screen.getByText('net::ERR_CONNECTION_REFUSED')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Ask Karvane to fix' }));
@@ -235,9 +247,9 @@ describe('reloading and the page’s load events', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.queryByText('net::ERR_CONNECTION_REFUSED')).toBeNull();
     expect(webView()!.reloads).toBe(1);
-    await fire('load-failed', { url: URL_A, code: -6 });
+    fire('load-failed', { url: URL_A, code: -6 });
     expect(screen.getByText('The preview page could not be loaded.')).toBeTruthy();
-    await fire('loading-started', { url: URL_A });
+    fire('loading-started', { url: URL_A });
     expect(screen.queryByText('The preview page could not be loaded.')).toBeNull();
   });
 
@@ -352,7 +364,9 @@ describe('starting something new', () => {
       await Promise.resolve();
     });
     expect(pane.sendMessage).not.toHaveBeenCalled();
-    act(() => vi.runOnlyPendingTimers());
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
     expect(pane.sendMessage).toHaveBeenCalledTimes(1);
     expect(pane.sendMessage).toHaveBeenCalledWith(SAMPLE_PROMPT, [], undefined);
   });
