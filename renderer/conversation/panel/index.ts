@@ -3,6 +3,7 @@ export { DEFAULT_PANEL_LABEL, DEFAULT_TRANSCRIPT_TEST_ID, SharedChatPanel } from
 export type { SharedChatPanelProps } from './SharedChatPanel';
 export { ITEM_FAILED, ItemBoundary, RENDER_ERROR_LOG } from './ItemBoundary';
 export { JUMP_LABEL, JumpToLatest } from './JumpToLatest';
+export { NEW_APP_CARD_LINE, NEW_APP_CARD_TITLE, NewAppCard } from './NewAppCard';
 export { REPORT_BUTTON, REPORT_QUESTION, ReportStrip } from './ReportStrip';
 export { REPORT_ISSUE_EVENT, requestReportIssue } from './reportIssue';
 export { SINGLE_RENDERERS, itemKey, renderEntry } from './renderEntry';
@@ -10,6 +11,7 @@ export type { EntryContext } from './renderEntry';
 export {
   AT_END_PX,
   appName,
+  holdsOnlyWelcome,
   isWorking,
   lastUserEntryId,
   liveLastItem,

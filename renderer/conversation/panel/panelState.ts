@@ -1,4 +1,5 @@
 import type { RunStatus } from '../../core/run';
+import { WELCOME_MESSAGE_ID } from '../../core/store/state';
 import type { ChatMessage } from '../../core/store/state';
 import type { RenderItem } from '../grouping';
 
@@ -65,4 +66,9 @@ export function showsJumpButton(working: boolean, atEnd: boolean): boolean {
 export function lastUserEntryId(chat: readonly ChatMessage[]): string | null {
   const last = chat.at(-1);
   return last !== undefined && last.role === 'user' ? last.id : null;
+}
+
+/** Whether the conversation has not begun: nothing in it yet but the greeting. */
+export function holdsOnlyWelcome(chat: readonly ChatMessage[]): boolean {
+  return chat.length === 1 && chat[0]?.id === WELCOME_MESSAGE_ID;
 }

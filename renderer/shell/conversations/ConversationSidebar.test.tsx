@@ -44,6 +44,7 @@ type Actions = {
   deleteAllConversations?: () => Promise<number>;
   setView?: (view: StoreState['view']) => void;
   newConversation?: () => void;
+  openNewApp?: (template?: string | null) => void;
 };
 
 function mount(actions: Actions, state: Partial<StoreState> = {}, onBusyChange = vi.fn()) {
@@ -206,6 +207,19 @@ describe('actions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Same session other folder' }));
     await waitFor(() => expect(setView).toHaveBeenCalledWith('home'));
     expect(reopenConversation).toHaveBeenCalledExactlyOnceWith('s1', '/work/b');
+  });
+
+  it('opens the new-app intake from the header, beside the options, also while the worker is down', () => {
+    const openNewApp = vi.fn();
+    mount({ listConversations: () => Promise.resolve([]), openNewApp }, { backend: 'starting' });
+    const header = screen.getByRole('heading', { name: 'Conversations' }).parentElement!;
+    const newApp = within(header).getByRole('button', { name: 'New app' });
+    expect(within(header).getAllByRole('button')).toEqual([
+      newApp,
+      within(header).getByRole('button', { name: 'Conversation options' }),
+    ]);
+    fireEvent.click(newApp);
+    expect(openNewApp).toHaveBeenCalledExactlyOnceWith();
   });
 
   it('reports not busy when removed in the middle of an action', async () => {

@@ -12,6 +12,7 @@ import './sidebar.css';
 
 export const WORKER_OFFLINE = 'Conversations will load when the worker is online.';
 export const NO_CONVERSATIONS = 'No conversations yet. Start a new chat.';
+export const NEW_APP_BUTTON = 'New app';
 const DEFAULT_WIDTH = 224;
 const OPEN_ITEM = 'Open conversation';
 const DELETE_ITEM = 'Delete conversation';
@@ -209,6 +210,17 @@ export function ConversationSidebar({
     <aside className="karv-conv-sidebar" aria-label="Conversations" style={{ width }}>
       <header className="karv-conv-head">
         <h2>Conversations</h2>
+        <button
+          type="button"
+          className="karv-conv-new-app"
+          title={NEW_APP_BUTTON}
+          onClick={() => {
+            closeMenu(false);
+            latest.current.openNewApp();
+          }}
+        >
+          <span aria-hidden="true">+</span> {NEW_APP_BUTTON}
+        </button>
         <button
           type="button"
           aria-label="Conversation options"
