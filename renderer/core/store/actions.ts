@@ -64,7 +64,8 @@ export type RunAction =
   | { type: 'setChatAnswering'; value: boolean }
   | { type: 'setBuildActive'; value: boolean }
   | { type: 'setRunKind'; runKind: RunKind }
-  | { type: 'setUiCheckDue'; value: boolean };
+  | { type: 'setUiCheckDue'; value: boolean }
+  | { type: 'apiReady' };
 
 export type RunDataAction =
   | { type: 'setApprovals'; approvals: readonly Approval[] }

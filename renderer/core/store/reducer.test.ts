@@ -119,6 +119,7 @@ describe('the reducer keeps its input whole', () => {
     setBuildActive: { type: 'setBuildActive', value: false },
     setRunKind: { type: 'setRunKind', runKind: 'audit' },
     setUiCheckDue: { type: 'setUiCheckDue', value: false },
+    apiReady: { type: 'apiReady' },
     setApprovals: { type: 'setApprovals', approvals: [approval('ap-2')] },
     resolveApproval: { type: 'resolveApproval', id: 'ap-1' },
     restoreApproval: { type: 'restoreApproval', approval: approval('ap-3') },
@@ -167,8 +168,8 @@ describe('the reducer keeps its input whole', () => {
     ],
   });
 
-  it('has 62 action types', () => {
-    expect(Object.keys(ONE_OF_EACH)).toHaveLength(62);
+  it('has 63 action types', () => {
+    expect(Object.keys(ONE_OF_EACH)).toHaveLength(63);
   });
 
   it.each(Object.values(ONE_OF_EACH).map((action) => [action.type, action] as const))(
@@ -516,6 +517,13 @@ describe("a run's status", () => {
     const after = reduce(busy, { type: 'beginRun' });
     expect(after).toMatchObject({ runSeq: 4, runStartedAt: NOW, runFiles: [], streamingMessageId: null });
     expect(after.sessionFiles).toBe(busy.sessionFiles);
+  });
+
+  it('remembers an API reported ready until the next run opens', () => {
+    const ready = reduce(busy, { type: 'apiReady' });
+    expect(ready.apiReadyThisRun).toBe(true);
+    expect(reduce(ready, { type: 'setRunStatus', status: 'completed' }).apiReadyThisRun).toBe(true);
+    expect(reduce(ready, { type: 'beginRun' }).apiReadyThisRun).toBe(false);
   });
 });
 

@@ -275,6 +275,11 @@ export interface RunFields {
   contextBudget: ContextBudget | null;
   /** The rendered-UI check should run once the preview shows the finished build. */
   uiCheckDue: boolean;
+  /**
+   * The agent reported its generated API ready during the current run. Until then a restart of the preview
+   * mid-build leaves that API alone, since the agent may still be writing it.
+   */
+  apiReadyThisRun: boolean;
 }
 
 export interface ModelFields {
@@ -451,6 +456,7 @@ export const initialState: StoreState = Object.freeze<StoreState>({
   openedWorkspaceRoot: null,
   previewBlocked: null,
   uiCheckDue: false,
+  apiReadyThisRun: false,
   runStatus: 'idle',
   runStartedAt: null,
   currentStep: null,

@@ -24,6 +24,7 @@ export const runReducer: FamilyReducer<RunAction> = {
     runStartedAt: env.now(),
     runFiles: [],
     streamingMessageId: null,
+    apiReadyThisRun: false,
   }),
   setRunStatus: (state, { status, taskId }, env) => {
     const working = isWorkingStatus(status);
@@ -60,4 +61,5 @@ export const runReducer: FamilyReducer<RunAction> = {
   setBuildActive: (state, { value }) => ({ ...state, buildActive: value }),
   setRunKind: (state, { runKind }) => ({ ...state, runKind }),
   setUiCheckDue: (state, { value }) => ({ ...state, uiCheckDue: value }),
+  apiReady: (state) => (state.apiReadyThisRun ? state : { ...state, apiReadyThisRun: true }),
 };

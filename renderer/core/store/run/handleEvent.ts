@@ -138,6 +138,9 @@ const HANDLERS: Handlers = {
   approval: ({ deps }, _run, { approval }) =>
     deps.kernel.dispatch({ type: 'setApprovals', approvals: [approval] }),
   api_ready: ({ deps, ports }, run) => {
+    // Recorded even when nothing is started here: the signal comes once per run, so a later restart of the
+    // preview must start the API itself.
+    deps.kernel.dispatch({ type: 'apiReady' });
     const state = deps.kernel.getState();
     if (run.chatOnly || !deps.capabilities.preview || state.workspaceRoot === '') return;
     const live = state.previewState === 'ready' || state.previewState === 'starting';

@@ -338,6 +338,20 @@ describe('run events', () => {
     expect(state().buildActive).toBe(false);
   });
 
+  it("remembers this run's API ready signal until the next run begins", async () => {
+    dispatch({ type: 'setWorkspace', workspaceRoot: '/work/app' });
+    send('Build a timer app');
+    await turn();
+    expect(state().apiReadyThisRun).toBe(false);
+    stream('task-1', { taskStatus: 'Running', currentStep: 'api_ready' });
+    expect(state().apiReadyThisRun).toBe(true);
+    await settle('task-1');
+    expect(state().apiReadyThisRun).toBe(true);
+    send('Add a dark mode');
+    await turn();
+    expect(state().apiReadyThisRun).toBe(false);
+  });
+
   it('ignores plan, stages and preview signals of a run that answers in the chat only', async () => {
     dispatch({ type: 'setWorkspace', workspaceRoot: '/work/app' });
     send('What is in this workspace?');
