@@ -1,2 +1,6 @@
-export { DesktopChatColumn } from './DesktopChatColumn';
+export { CHECKING_ACCOUNT, DesktopChatColumn } from './DesktopChatColumn';
 export type { DesktopChatColumnProps } from './DesktopChatColumn';
+export { HeaderButton, VsCodePanelHeader } from './VsCodePanelHeader';
+export { hostCommandAction } from './hostCommands';
+export type { HostCommandAction } from './hostCommands';
+export { useSignedIn } from './useSignedIn';

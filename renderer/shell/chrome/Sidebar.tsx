@@ -1,40 +1,52 @@
-import type { View } from '../../core/store';
+import type { ReactElement } from 'react';
 import { useStore } from '../../core/store';
+import { GearIcon, HouseIcon, LayersIcon, PlaySquareIcon, RocketIcon } from './icons';
+import { isSelected, railItems } from './rail';
+import type { RailIcon } from './rail';
+import './chrome.css';
 
-export interface RailItem {
-  key: Extract<View, 'home' | 'preview' | 'project' | 'deploy' | 'settings'>;
-  label: string;
-}
+export { ITEMS, isChatDestination } from './rail';
+export type { RailItem } from './rail';
 
-export const ITEMS: readonly RailItem[] = [
-  { key: 'home', label: 'Home' },
-  { key: 'preview', label: 'Preview' },
-  { key: 'project', label: 'Project' },
-  { key: 'deploy', label: 'Deploy' },
-  { key: 'settings', label: 'Settings' },
-];
-
-/** The views that show the conversations column and select the rail's Home item. */
-export function isChatDestination(view: View): boolean {
-  return view === 'home' || view === 'build';
-}
+const ICONS: Record<RailIcon, () => ReactElement> = {
+  house: () => <HouseIcon size={20} />,
+  play: () => <PlaySquareIcon size={20} />,
+  layers: () => <LayersIcon size={20} />,
+  rocket: () => <RocketIcon size={20} />,
+  gear: () => <GearIcon size={20} />,
+};
 
 export interface SidebarProps {
+  /** Every item is disabled, as while the conversations column works on a conversation. */
   busy?: boolean;
+  /** The account is admitted to the project view. */
   projectEnabled?: boolean;
 }
 
-// Interim body: icons and the selection rules land in the next commit.
-export function Sidebar({ busy = false }: SidebarProps) {
-  const { setView } = useStore();
+/** The navigation rail at the frame's left edge. */
+export function Sidebar({ busy = false, projectEnabled = false }: SidebarProps) {
+  const { state, setView } = useStore();
   return (
-    <aside aria-label="Navigation rail">
-      <nav aria-label="Primary navigation">
-        {ITEMS.map((item) => (
-          <button key={item.key} type="button" disabled={busy} onClick={() => setView(item.key)}>
-            {item.label}
-          </button>
-        ))}
+    <aside className="karv-rail" aria-label="Navigation rail">
+      <nav className="karv-rail-nav" aria-label="Primary navigation">
+        {railItems(projectEnabled, state.mode).map((item) => {
+          const selected = isSelected(item, state.view);
+          const Icon = ICONS[item.icon];
+          return (
+            <button
+              key={item.key}
+              type="button"
+              className="karv-rail-item"
+              title={item.label}
+              aria-label={item.label}
+              aria-current={selected ? 'page' : undefined}
+              disabled={busy}
+              onClick={() => setView(item.key)}
+            >
+              <Icon />
+            </button>
+          );
+        })}
       </nav>
     </aside>
   );

@@ -1,4 +1,14 @@
 export { TopBar } from './TopBar';
 export type { TopBarProps } from './TopBar';
-export { ITEMS, Sidebar, isChatDestination } from './Sidebar';
-export type { RailItem, SidebarProps } from './Sidebar';
+export { Sidebar } from './Sidebar';
+export type { SidebarProps } from './Sidebar';
+export { ITEMS, isChatDestination, isSelected, railItems } from './rail';
+export type { RailIcon, RailItem } from './rail';
+export { ModeToggle } from './ModeToggle';
+export { RestartToUpdate } from './RestartToUpdate';
+export { UPDATE_LABEL, UPDATE_WAITS_FOR_RUN, restartInto, updateAction } from './updateAction';
+export type { UpdateAction } from './updateAction';
+export { HelpMenu, REPORT_ISSUE } from './HelpMenu';
+export { KarvMark } from './KarvMark';
+export { BYOK, creditsPill, keyButtonText, workerPill } from './topBarView';
+export type { CreditsPill, WorkerPill } from './topBarView';
