@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WEB_VIEW_TAG } from '../../../base';
 import type { PreviewStatus } from '../../../contract';
 import { ChatScopeProvider } from '../../core/store';
-import type { PreviewDocument, StoreState } from '../../core/store';
+import type { DeployState, PreviewDocument, StoreState } from '../../core/store';
 import type { StoreAction } from '../../core/store/actions';
 import { reduce } from '../../core/store/store.testkit';
 import { initialState } from '../../core/store/state';
@@ -81,6 +81,9 @@ function mountPane(fields: Partial<StoreState>, host: PaneHost) {
     sendMessage,
     newWorkspace,
     showToast: vi.fn(),
+    dismissDeployment: vi.fn(),
+    setView: vi.fn(),
+    offerDeployment: vi.fn(() => Promise.resolve()),
     saveGeneratedImage: vi.fn(() => Promise.resolve(null)),
     selectDocumentTab: (path: string) => apply({ type: 'selectDocumentTab', path }),
     closeDocumentTab: (path: string) => apply({ type: 'closeDocumentTab', path }),
@@ -95,7 +98,7 @@ function mountPane(fields: Partial<StoreState>, host: PaneHost) {
     state = { ...state, ...more };
     view.rerender(ui());
   };
-  return { apply, preview, set, sendMessage, newWorkspace, state: () => state };
+  return { apply, preview, set, sendMessage, newWorkspace, actions, state: () => state };
 }
 
 const userEntry = { id: 'u1', role: 'user' as const, text: 'Build a shop' };
@@ -369,6 +372,70 @@ describe('starting something new', () => {
     });
     expect(pane.sendMessage).toHaveBeenCalledTimes(1);
     expect(pane.sendMessage).toHaveBeenCalledWith(SAMPLE_PROMPT, [], undefined);
+  });
+});
+
+describe('the publish overlay over the pane', () => {
+  const appLimit: DeployState = {
+    phase: 'blocked',
+    slug: 'recipe-box',
+    quote: {
+      canPublish: false,
+      blocker: 'AppLimitReached',
+      message: 'The account already has 2 published apps.',
+      remedy: null,
+      topUpUrl: null,
+      creditsRequired: 10,
+      isFreeUpdate: false,
+      appLimit: 2,
+      slotApps: [
+        { appName: 'Shop', slug: 'shop', state: 'Published' },
+        { appName: 'Old Blog', slug: 'old-blog', state: 'Offline' },
+      ],
+    },
+    message: 'The account already has 2 published apps.',
+  };
+
+  it('deletes an offline app and then prices the publish again for the app it targets', async () => {
+    const { host, removed } = fakeHost({ autoList: 0 });
+    const pane = mountPane({ deploy: appLimit }, host);
+    await flush();
+    const slots = within(screen.getByRole('list', { name: 'Publishing slots' })).getAllByRole('listitem');
+    expect(within(slots[0]!).queryByRole('button', { name: 'Delete' })).toBeNull();
+    fireEvent.click(within(slots[1]!).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(slots[1]!).getByRole('button', { name: 'Delete' }));
+    await flush();
+    expect(removed).toEqual(['old-blog']);
+    expect(pane.actions.offerDeployment).toHaveBeenCalledExactlyOnceWith('recipe-box');
+    fireEvent.click(screen.getByRole('button', { name: 'Manage published apps' }));
+    expect(pane.actions.dismissDeployment).toHaveBeenCalledOnce();
+    expect(pane.actions.setView).toHaveBeenCalledExactlyOnceWith('deploy');
+  });
+
+  it('opens the published address through the host and goes back to the preview', async () => {
+    const { host, opened } = fakeHost({ autoList: 0 });
+    const url = 'http://127.0.0.1:40123/recipe-box/';
+    const pane = mountPane(
+      {
+        deploy: {
+          phase: 'published',
+          result: {
+            url,
+            slug: 'recipe-box',
+            fileCount: 3,
+            bytesOnDisk: 2048,
+            creditsCharged: 10,
+            creditsRemaining: 80,
+          },
+        },
+      },
+      host,
+    );
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: url }));
+    expect(opened).toEqual([url]);
+    fireEvent.click(screen.getByRole('button', { name: 'Back to the preview' }));
+    expect(pane.actions.dismissDeployment).toHaveBeenCalledOnce();
   });
 });
 

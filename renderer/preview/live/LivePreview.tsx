@@ -8,6 +8,7 @@ import { DocumentPreview } from '../DocumentPreview';
 import { PreviewBuildingSequence } from '../PreviewBuildingSequence';
 import { PreviewFailure } from '../PreviewFailure';
 import { PreviewPlaceholder } from '../PreviewPlaceholder';
+import { DeployOverlay } from '../publish';
 import type { PreviewDevice } from '../PreviewPlaceholder';
 import { StarterCards } from '../StarterCards';
 import type { AppDepth } from '../starters';
@@ -284,6 +285,20 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
 
   return (
     <section className="karv-live" aria-label="Live Preview" data-body={body}>
+      <DeployOverlay
+        state={state.deploy}
+        onDismiss={() => store.dismissDeployment()}
+        onOpen={(url) => host.openExternal(url)}
+        onManageApps={() => {
+          store.dismissDeployment();
+          store.setView('deploy');
+        }}
+        onDeleteApp={async (slug) => {
+          await host.removeDeployment(slug);
+          // The freed slot changes the price, so the offer is made again for the app it targeted.
+          await store.offerDeployment(state.deploy.slug);
+        }}
+      />
       <header className="karv-live-header">
         <h2 className="karv-live-title">{title}</h2>
         <span className="karv-live-pill" data-tone={pill.textTone} role="status">
