@@ -81,3 +81,37 @@ export const EMPTY_PUBLISHES = defineRoute({
   framing: 'json',
   statuses: { 200: 'Armed; 0 disarms.' },
 });
+
+/** Bundles made from now on hold at most `maxBytes`; a larger app is refused as too large. */
+export const SizeLimitBody = z.looseObject({ maxBytes: wholeNumber('maxBytes') }, { error: BODY_NOT_OBJECT });
+export type SizeLimitBody = z.input<typeof SizeLimitBody>;
+
+export const SIZE_LIMIT_SET = defineRoute({
+  method: 'POST',
+  pattern: '/test/v1/deployments/size-limit',
+  body: SizeLimitBody,
+  query: null,
+  answer: z.looseObject({ maxBytes: z.number() }),
+  framing: 'json',
+  statuses: { 200: 'Set for the bundles made from now on, until the worker stops.' },
+});
+
+/** The app's paid time ends at `expiresAt`, an ISO time; a time in the past makes it expired at once. */
+export const ExpiryBody = z.looseObject(
+  {
+    slug: z.string({ error: 'The field slug must name an app.' }),
+    expiresAt: z.iso.datetime({ offset: true, error: 'The field expiresAt must be an ISO time.' }),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type ExpiryBody = z.input<typeof ExpiryBody>;
+
+export const EXPIRY_SET = defineRoute({
+  method: 'POST',
+  pattern: '/test/v1/deployments/expiry',
+  body: ExpiryBody,
+  query: null,
+  answer: z.looseObject({ slug: z.string(), expiresAt: z.string() }),
+  framing: 'json',
+  statuses: { 200: 'Set.', 404: 'No app of the account has that slug.' },
+});

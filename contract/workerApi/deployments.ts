@@ -45,6 +45,7 @@ export const DEPLOY_BUNDLE = defineRoute({
     200: 'A bundle, or ready false with the sentence that says why there is none yet.',
     400: 'The folder is not absolute, not a usable path, or not a folder.',
     404: 'The folder does not exist.',
+    422: "The app's build script failed; the message ends with the end of its output.",
   },
 });
 

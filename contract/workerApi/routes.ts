@@ -1,6 +1,13 @@
 import { APPROVAL_SETTINGS_READ, APPROVAL_SETTINGS_UPDATE } from './approvalSettings';
 import { BACKGROUND_LIST, BACKGROUND_OUTPUT, BACKGROUND_STOP } from './background';
-import { APP_LIMIT_SET, BUNDLE_HOLD, CREDITS_SET, EMPTY_PUBLISHES } from './deploymentControls';
+import {
+  APP_LIMIT_SET,
+  BUNDLE_HOLD,
+  CREDITS_SET,
+  EMPTY_PUBLISHES,
+  EXPIRY_SET,
+  SIZE_LIMIT_SET,
+} from './deploymentControls';
 import {
   DEPLOY_AVAILABILITY,
   DEPLOY_BUNDLE,
@@ -143,4 +150,6 @@ export const WORKER_ROUTES: readonly WorkerRoute[] = [
   APP_LIMIT_SET,
   BUNDLE_HOLD,
   EMPTY_PUBLISHES,
+  SIZE_LIMIT_SET,
+  EXPIRY_SET,
 ];

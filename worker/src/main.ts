@@ -89,6 +89,10 @@ async function main(): Promise<void> {
     disposables.dispose();
     process.exit(1);
   }
+  // The published apps answer at their addresses before anyone is told the worker is ready.
+  await services.deployments.serveAll().catch((error: unknown) => {
+    log(`[worker] The published apps could not all be served: ${describeError(error)}`);
+  });
   if (test.grandchild) {
     const child = services.children.spawn(process.execPath, ['-e', grandchildScript(test.ignoreSigterm)], {
       stdio: 'ignore',

@@ -9,6 +9,7 @@ import { ChildProcesses } from './children';
 import { ConversationStore } from './conversations/conversationStore';
 import type { WorkerConfig } from './config';
 import { Credits } from './credits/credits';
+import { AppBuilder } from './deployments/build';
 import { Deployments } from './deployments/deployments';
 import { ProjectMemory } from './memory/projectMemory';
 import { MODEL_ENGINE, ModelEngine } from './model/modelEngine';
@@ -54,6 +55,8 @@ export interface WorkerServices {
   credits: Credits;
   /** The account's published apps and the bundles built for publishing. */
   deployments: Deployments;
+  /** Runs an app's production build before it is bundled for publishing. */
+  appBuilder: AppBuilder;
   approvalSettings: ApprovalSettingsStore;
   memory: ProjectMemory;
   usage: UsageCounter;
@@ -138,6 +141,9 @@ export function buildServices(
   );
   disposables.add(children);
   disposables.add(background);
+  const deployments = disposables.add(
+    new Deployments(path.join(dataRoot, DATA_ROOT_LAYOUT.deployments), credits, now),
+  );
   return {
     config,
     session,
@@ -159,7 +165,8 @@ export function buildServices(
     usage,
     providerHealth,
     background,
-    deployments: new Deployments(path.join(dataRoot, DATA_ROOT_LAYOUT.deployments), credits, now),
+    deployments,
+    appBuilder: new AppBuilder(children),
     testControls: {
       enabled: config.test.controls,
       scenarios,

@@ -23,6 +23,8 @@ export interface Bundle {
   fileCount: number;
   bytes: number;
   tooLarge: boolean;
+  /** The size limit the bundle was judged by. */
+  maxBytes: number;
   createdAt: number;
 }
 
@@ -52,7 +54,7 @@ interface Collected {
  * The files of a web root, links left alone (a link could reach outside the folder). The walk stops as soon
  * as the limits are passed, so a folder of any size costs at most that much reading.
  */
-async function collect(webRoot: string): Promise<Collected> {
+async function collect(webRoot: string, maxBytes: number): Promise<Collected> {
   const found: Collected = { files: [], bytes: 0, tooLarge: false };
   const pending = [''];
   while (pending.length > 0) {
@@ -67,7 +69,7 @@ async function collect(webRoot: string): Promise<Collected> {
         const { size } = await fs.promises.stat(path.join(webRoot, relative));
         found.files.push({ relative, size });
         found.bytes += size;
-        if (found.bytes > MAX_BUNDLE_BYTES || found.files.length > MAX_BUNDLE_FILES) {
+        if (found.bytes > maxBytes || found.files.length > MAX_BUNDLE_FILES) {
           found.tooLarge = true;
           return found;
         }
@@ -78,10 +80,23 @@ async function collect(webRoot: string): Promise<Collected> {
 }
 
 /** Copies a web root's files into a new bundle folder under `bundlesRoot`; over the limits, copies nothing. */
-export async function makeBundle(webRoot: string, bundlesRoot: string, now: number): Promise<Bundle> {
+export async function makeBundle(
+  webRoot: string,
+  bundlesRoot: string,
+  now: number,
+  maxBytes: number = MAX_BUNDLE_BYTES,
+): Promise<Bundle> {
   const bundleId = `bundle-${crypto.randomUUID()}`;
-  const { files, bytes, tooLarge } = await collect(webRoot);
-  const bundle: Bundle = { bundleId, folder: null, fileCount: files.length, bytes, tooLarge, createdAt: now };
+  const { files, bytes, tooLarge } = await collect(webRoot, maxBytes);
+  const bundle: Bundle = {
+    bundleId,
+    folder: null,
+    fileCount: files.length,
+    bytes,
+    tooLarge,
+    maxBytes,
+    createdAt: now,
+  };
   if (tooLarge) return bundle;
   const folder = path.join(bundlesRoot, bundleId);
   try {

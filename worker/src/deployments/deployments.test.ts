@@ -9,7 +9,12 @@ import { freeSlug, slugFromName, slugProblem } from './slugs';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-deployments-'));
 let counter = 0;
-afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+const made: Deployments[] = [];
+afterAll(() => {
+  // Each publish serves its app on a loopback port until the deployments are disposed.
+  for (const deployments of made) deployments.dispose();
+  fs.rmSync(base, { recursive: true, force: true });
+});
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -23,6 +28,7 @@ function setUp(credits = 100) {
   const clock = { now: Date.parse('2026-03-01T00:00:00Z') };
   const count = new Credits(path.join(root, 'credits.json'), credits);
   const deployments = new Deployments(path.join(root, 'deployments'), count, () => clock.now);
+  made.push(deployments);
   return { deployments, credits: count, clock, webRoot, root };
 }
 
@@ -77,13 +83,20 @@ describe('the published apps of the worker', () => {
   });
 
   it('keeps the app list and its retired addresses for the next worker', async () => {
-    const { deployments, credits, webRoot, root } = setUp();
+    const { deployments, credits, clock, webRoot, root } = setUp();
     const { bundleId } = await deployments.bundle(webRoot);
     await deployments.publish(bundleId, 'Shop', undefined);
     await deployments.publish(bundleId, 'Blog', undefined);
     expect(await deployments.remove('blog')).toBe(true);
-    const next = new Deployments(path.join(root, 'deployments'), credits);
+    const { url } = deployments.list()[0]!;
+    deployments.dispose();
+    const next = new Deployments(path.join(root, 'deployments'), credits, () => clock.now);
+    made.push(next);
+    await next.serveAll();
     expect(next.list().map((app) => app.slug)).toEqual(['shop']);
+    // The next worker serves the kept app at the address it had, while its port is still free.
+    expect(next.list()[0]!.url).toBe(url);
+    expect(await (await fetch(url)).text()).toBe('<!doctype html>');
     expect(next.quote(undefined, 'blog')).toMatchObject({ canPublish: false, blocker: 'None' });
     // Bundles are not kept: their ids mean nothing to another worker.
     expect(next.knowsBundle(bundleId)).toBe(false);

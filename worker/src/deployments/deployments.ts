@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../base';
+import type { Disposable } from '../../../base';
 import type {
   PublishBlocker,
   PublishQuote,
@@ -13,6 +14,7 @@ import type { Credits } from '../credits/credits';
 import { readJsonFileSync, writeJsonAtomicSync } from '../store/atomicFile';
 import { MAX_BUNDLE_BYTES, MAX_BUNDLE_FILES, MAX_KEPT_BUNDLES, makeBundle } from './bundles';
 import type { Bundle } from './bundles';
+import { AppHosting, loopbackUrl } from './hosting';
 import { freeSlug, slugFromName, slugProblem } from './slugs';
 
 /** The price of a publish that is not a free update: it buys the app `APP_LIFETIME_DAYS` online. */
@@ -24,15 +26,18 @@ export const LIVE = 'Published';
 export const OFFLINE = 'Offline';
 export const EXPIRED = 'Expired';
 export const TOP_UP_URL = 'https://karvane.app/account/credits';
-/** Each app is served from a host name of its own under the publishing service's domain. */
-export const publicUrlFor = (slug: string): string => `https://${slug}.apps.karvane.app/`;
 
 const STATE_FILE = 'deployments.json';
 const APPS_FOLDER = 'apps';
 const BUNDLES_FOLDER = 'bundles';
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
-const megabytes = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
+/** A size limit as the page writes sizes: bytes, whole kilobytes or megabytes with one decimal. */
+const sizeText = (bytes: number): string => {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+};
 
 export const notEnoughCredits = (price: number, remaining: number): string =>
   `Publishing this app costs ${plural(price, 'credit', 'credits')} and the account has ${remaining} left.`;
@@ -41,10 +46,10 @@ export const appLimitReached = (limit: number): string =>
   `The account already has ${plural(limit, 'published app', 'published apps')}, as many as it may have.`;
 export const APP_LIMIT_REMEDY =
   'Delete an app you no longer need to free its place, or publish this one as an update of one of your apps.';
-export const bundleTooLarge = (bundle: Pick<Bundle, 'bytes' | 'fileCount'>): string =>
+export const bundleTooLarge = (bundle: Pick<Bundle, 'fileCount'>, maxBytes: number): string =>
   bundle.fileCount > MAX_BUNDLE_FILES
     ? `The app has more than ${MAX_BUNDLE_FILES} files, and publishing takes apps of up to ${MAX_BUNDLE_FILES}.`
-    : `The app is over ${megabytes(bundle.bytes)} MB, and publishing takes apps of up to ${megabytes(MAX_BUNDLE_BYTES)} MB.`;
+    : `The app is larger than ${sizeText(maxBytes)}, the most publishing takes.`;
 export const BUNDLE_TOO_LARGE_REMEDY =
   'Leave large media and unused files out of the build, then publish again.';
 export const slugRetired = (slug: string): string =>
@@ -63,6 +68,8 @@ interface StoredApp {
   slug: string;
   appName: string;
   url: string;
+  /** The loopback port it is served on, asked for again when the worker starts anew. */
+  port?: number;
   /** Taken offline by its owner; its files stay. */
   offline: boolean;
   fileCount: number;
@@ -103,12 +110,15 @@ function readStored(file: string): StoredDeployments {
  * The account's published apps, kept in the data folder: their records in one file replaced atomically, their
  * files in a folder each, and the bundles built for publishing until newer ones replace them. Everything that
  * changes apps or spends credits runs one at a time, so two publishes never spend the same credits or take
- * the same last place.
+ * the same last place. This worker is the publishing service too: each app is served on a loopback port of
+ * its own, which is its address.
  */
-export class Deployments {
+export class Deployments implements Disposable {
   private readonly state: StoredDeployments;
   private readonly bundles = new Map<string, Bundle>();
+  private readonly hosting: AppHosting;
   private queue: Promise<unknown> = Promise.resolve();
+  private maxBundleBytes = MAX_BUNDLE_BYTES;
 
   constructor(
     private readonly root: string,
@@ -118,6 +128,26 @@ export class Deployments {
     this.state = readStored(path.join(root, STATE_FILE));
     // Bundles live only as long as the worker that built them knows their ids.
     fs.rmSync(path.join(root, BUNDLES_FOLDER), { recursive: true, force: true });
+    this.hosting = new AppHosting(path.join(root, APPS_FOLDER), (slug) => {
+      const app = this.app(slug);
+      return app !== undefined && this.stateOf(app) === LIVE;
+    });
+  }
+
+  /** Serves every app the account kept, each on its earlier port when that is still free. */
+  serveAll(): Promise<void> {
+    return this.exclusive(async () => {
+      for (const app of this.state.apps) {
+        const port = await this.hosting.open(app.slug, app.port);
+        app.port = port;
+        app.url = loopbackUrl(port);
+      }
+      if (this.state.apps.length > 0) this.save();
+    });
+  }
+
+  dispose(): void {
+    this.hosting.dispose();
   }
 
   get appLimit(): number {
@@ -129,9 +159,30 @@ export class Deployments {
     this.save();
   }
 
+  /** The most bytes a bundle may hold; bundles made before a change keep the verdict they were given. */
+  setMaxBundleBytes(bytes: number): void {
+    this.maxBundleBytes = bytes;
+  }
+
+  /** Moves an app's paid time to end at `expiresAt`; false when the account has no such app. */
+  setExpiry(slug: string, expiresAt: string): Promise<boolean> {
+    return this.exclusive(() => {
+      const app = this.app(slug);
+      if (!app) return Promise.resolve(false);
+      app.expiresAt = expiresAt;
+      this.save();
+      return Promise.resolve(true);
+    });
+  }
+
   /** Copies the built app of a web root into a new bundle; older bundles beyond the few kept are removed. */
   async bundle(webRoot: string): Promise<Bundle> {
-    const bundle = await makeBundle(webRoot, path.join(this.root, BUNDLES_FOLDER), this.now());
+    const bundle = await makeBundle(
+      webRoot,
+      path.join(this.root, BUNDLES_FOLDER),
+      this.now(),
+      this.maxBundleBytes,
+    );
     // In turn with the publishes, so that no bundle is removed while a publish copies it.
     await this.exclusive(async () => {
       this.bundles.set(bundle.bundleId, bundle);
@@ -223,11 +274,14 @@ export class Deployments {
           (candidate) => this.isTaken(candidate) || slugProblem(candidate) !== null,
         );
       await this.placeFiles(bundle, target);
+      const port = await this.hosting.open(target, existing?.port);
       const charged = this.credits.charge(price);
       if (charged.kind === 'short') {
         // Checked above, so only a balance changed by hand while the files were copied gets here.
-        if (!existing)
+        if (!existing) {
+          await this.hosting.close(target);
           await fs.promises.rm(path.join(this.root, APPS_FOLDER, target), { recursive: true, force: true });
+        }
         return refusal(
           402,
           'NotEnoughCredits',
@@ -241,7 +295,8 @@ export class Deployments {
         id: existing?.id ?? `app-${crypto.randomUUID()}`,
         slug: target,
         appName: appName.trim(),
-        url: publicUrlFor(target),
+        url: loopbackUrl(port),
+        port,
         offline: false,
         fileCount: bundle.fileCount,
         bytesOnDisk: bundle.bytes,
@@ -283,6 +338,7 @@ export class Deployments {
       this.state.apps = this.state.apps.filter((app) => app.slug !== slug);
       this.state.retired = [...this.state.retired, slug];
       this.save();
+      await this.hosting.close(slug);
       await fs.promises.rm(path.join(this.root, APPS_FOLDER, slug), { recursive: true, force: true });
       return true;
     });
@@ -293,7 +349,7 @@ export class Deployments {
     const problem = slug === undefined ? null : slugProblem(slug);
     if (problem) return refusal(400, 'None', problem);
     if (bundle?.tooLarge)
-      return refusal(413, 'BundleTooLarge', bundleTooLarge(bundle), BUNDLE_TOO_LARGE_REMEDY);
+      return refusal(413, 'BundleTooLarge', bundleTooLarge(bundle, bundle.maxBytes), BUNDLE_TOO_LARGE_REMEDY);
     if (slug !== undefined && this.state.retired.includes(slug)) {
       return refusal(409, 'None', slugRetired(slug), RETIRED_REMEDY);
     }

@@ -14,6 +14,7 @@ import { serve } from '../http/serve';
 import type { WorkerServices } from '../services';
 import { WorkspaceError } from '../workspaces/errors';
 import { WORKSPACE_REFUSAL_STATUS } from '../workspaces/routes';
+import { BuildError } from './build';
 import { NOTHING_BUILT, findWebRoot } from './bundles';
 import { UNKNOWN_BUNDLE, unknownApp } from './deployments';
 import type { PublishRefusal } from '../../../contract';
@@ -33,11 +34,13 @@ const notReady = (message: string): PublishBundle => ({
 });
 
 export const deploymentRoutes: RouteDefinition<WorkerServices>[] = [
-  serve(DEPLOY_BUNDLE, async ({ body }, { workspaces, deployments, testControls }) => {
+  serve(DEPLOY_BUNDLE, async ({ body }, { workspaces, deployments, appBuilder, testControls }) => {
     try {
       const workspace = await workspaces.locate(body.workspaceRoot);
       const held = testControls.deploymentFaults.heldBack(workspace.workspaceId);
       if (held !== null) return ok(notReady(held));
+      // The preview runs a dev server, which never writes the production files a publish takes.
+      await appBuilder.build(workspace.realRoot);
       const webRoot = await findWebRoot(workspace.realRoot);
       if (webRoot === null) return ok(notReady(NOTHING_BUILT));
       const { bundleId, fileCount, bytes } = await deployments.bundle(webRoot);
@@ -46,6 +49,7 @@ export const deploymentRoutes: RouteDefinition<WorkerServices>[] = [
       if (error instanceof WorkspaceError) {
         return errorReply(WORKSPACE_REFUSAL_STATUS[error.reason], error.message);
       }
+      if (error instanceof BuildError) return errorReply(422, error.message);
       throw error;
     }
   }),

@@ -19,6 +19,8 @@ export interface CommandSpec {
   cwd: string;
   timeoutMs: number;
   signal: AbortSignal;
+  /** Variables set over the worker's own for this command. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -34,7 +36,7 @@ export function runCommand(children: ChildProcesses, spec: CommandSpec): Promise
       cwd: spec.cwd,
       detached: process.platform !== 'win32',
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: process.env.CI ?? '1' },
+      env: { ...process.env, CI: process.env.CI ?? '1', ...spec.env },
     });
     const keep = (piece: Buffer): void => {
       output += piece.toString('utf8');

@@ -1,4 +1,13 @@
-import { APP_LIMIT_SET, BUNDLE_HOLD, CREDITS_SET, EMPTY_PUBLISHES, NO_SUCH_ROUTE } from '../../../contract';
+import {
+  APP_LIMIT_SET,
+  BUNDLE_HOLD,
+  CREDITS_SET,
+  EMPTY_PUBLISHES,
+  EXPIRY_SET,
+  NO_SUCH_ROUTE,
+  SIZE_LIMIT_SET,
+} from '../../../contract';
+import { unknownApp } from '../deployments/deployments';
 import { errorReply, ok } from '../http/reply';
 import type { RouteDefinition } from '../http/router';
 import { serve } from '../http/serve';
@@ -31,6 +40,15 @@ const routes: RouteDefinition<WorkerServices>[] = [
   }),
   serve(EMPTY_PUBLISHES, ({ body }, { testControls }) =>
     ok({ count: testControls.deploymentFaults.armEmptyPublishes(body.count) }),
+  ),
+  serve(SIZE_LIMIT_SET, ({ body }, { deployments }) => {
+    deployments.setMaxBundleBytes(body.maxBytes);
+    return ok({ maxBytes: body.maxBytes });
+  }),
+  serve(EXPIRY_SET, async ({ body }, { deployments }) =>
+    (await deployments.setExpiry(body.slug, body.expiresAt))
+      ? ok({ slug: body.slug, expiresAt: body.expiresAt })
+      : errorReply(404, unknownApp(body.slug)),
   ),
 ];
 
