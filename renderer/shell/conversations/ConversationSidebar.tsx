@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ConversationSummary } from '../../core/api';
 import { loadRunIdentity } from '../../core/persistence';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 import { useStore } from '../../core/store/context';
 import { conversationTitleLabel } from '../history/conversationTitleLabel';
 import { DELETE_ALL_CONFIRM, DELETE_CONFIRM, failureText } from '../history/historyRules';
@@ -213,13 +214,17 @@ export function ConversationSidebar({
         <button
           type="button"
           className="karv-conv-new-app"
+          aria-label={NEW_APP_BUTTON}
           title={NEW_APP_BUTTON}
           onClick={() => {
             closeMenu(false);
             latest.current.openNewApp();
           }}
         >
-          <span aria-hidden="true">+</span> {NEW_APP_BUTTON}
+          <StrokeIcon size={15}>
+            <rect x="3" y="3" width="18" height="18" rx="4" />
+            <path d="M12 8v8M8 12h8" />
+          </StrokeIcon>
         </button>
         <button
           type="button"

@@ -45,4 +45,4 @@ export function holdsCredentials(text: string): boolean {
 }
 
 export const CREDENTIALS_NOTE =
-  'The user name and password in this address are removed before it goes to the agent, so they are neither sent nor stored.';
+  'The user name and password are removed from this address before it goes to the agent.';
