@@ -88,7 +88,7 @@ export function BuildView({ conversationWidth = 0 }: { conversationWidth?: numbe
 
   // A closed pane must not take focus, whatever the preview inside it does meanwhile.
   useLayoutEffect(() => {
-    if (pane.current) pane.current.inert = !previewOpen;
+    pane.current?.toggleAttribute('inert', !previewOpen);
   }, [previewOpen, mode]);
 
   const splitter = (
