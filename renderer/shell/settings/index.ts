@@ -8,3 +8,6 @@ export { AboutSection } from './AboutSection';
 export { describeRule, toggleValue } from './rules';
 export { ModelApiSection } from './ModelApiSection';
 export type { ModelApiSectionProps } from './ModelApiSection';
+export { ModelInfo } from './ModelInfo';
+export { CustomModelFields } from './CustomModelFields';
+export { formatPrice, formatTokens } from './selectionModel';
