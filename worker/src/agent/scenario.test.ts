@@ -67,6 +67,8 @@ describe('scenarios', () => {
       /ISO time/,
     ],
     ['a scaffold with an unknown API', { scaffold: { api: 'php' } }, /api must be one of/],
+    ['a scaffold of an unknown app', { scaffold: { app: 'rails' } }, /app must be one of/],
+    ['a fixture app with an API', { scaffold: { app: 'fixture', api: 'node' } }, /fixture app has no API/],
   ])('refuses %s and says where', (_name, step, message) => {
     expect(() => parseScenario(withStep(step))).toThrow(ScenarioError);
     expect(() => parseScenario(withStep(step))).toThrow(/Scenario probe, step 1/);

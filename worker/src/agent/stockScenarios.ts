@@ -610,4 +610,22 @@ export const STOCK_SCENARIOS: Record<string, unknown>[] = [
       finishWith({ userVisibleMessage: 'Scaffolded the app.' }),
     ],
   },
+  {
+    name: 'scaffold-preview',
+    description: 'Scaffolds the offline fixture app and says its preview is ready.',
+    steps: [
+      { scaffold: { app: 'fixture', title: 'Fixture Shop' }, phase: 'Scaffolding' },
+      { signal: 'preview_ready' },
+      finishWith({ userVisibleMessage: 'The app is ready in the preview.' }),
+    ],
+  },
+  {
+    name: 'scaffold-preview-template',
+    description: 'Scaffolds the real Vite template and says its preview is ready.',
+    steps: [
+      { scaffold: { title: 'Vite Shop' }, phase: 'Scaffolding' },
+      { signal: 'preview_ready' },
+      finishWith({ userVisibleMessage: 'The app is ready in the preview.' }),
+    ],
+  },
 ];

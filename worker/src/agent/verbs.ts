@@ -7,6 +7,7 @@ import { shellCommand } from '../background/backgroundCommands';
 import type { FileEdit } from '../tasks/engine';
 import type { FaultArgs } from '../testControls/faults';
 import { Fields, MAX_REPEAT, MAX_WAIT_MS, ScenarioError } from './fields';
+import { writeFixtureApp } from './fixtureApp';
 import { writeTemplateApp } from './scaffold';
 import type { ScaffoldApi } from './scaffold';
 import type { ScriptRunner } from './scriptRunner';
@@ -526,13 +527,15 @@ const VERBS = {
   scaffold: verb({
     parse: (input) => {
       const f = input.arg === true ? new Fields({}, input.where) : input.fields();
-      return {
-        title: f.optionalText('title') ?? 'My app',
-        api: f.oneOf<ScaffoldApi>('api', ['none', 'node', 'dotnet'], 'none'),
-      };
+      const app = f.oneOf<'template' | 'fixture'>('app', ['template', 'fixture'], 'template');
+      const api = f.oneOf<ScaffoldApi>('api', ['none', 'node', 'dotnet'], 'none');
+      if (app === 'fixture' && api !== 'none')
+        f.fail('the offline fixture app has no API, so api must be "none".');
+      return { title: f.optionalText('title') ?? 'My app', app, api };
     },
     run: async (step, runner) => {
-      await writeTemplateApp(runner.ctx, { title: step.title, api: step.api }, step.mods);
+      if (step.app === 'fixture') await writeFixtureApp(runner.ctx, step.title, step.mods);
+      else await writeTemplateApp(runner.ctx, { title: step.title, api: step.api }, step.mods);
     },
   }),
   approval: verb<ApprovalBody>({
