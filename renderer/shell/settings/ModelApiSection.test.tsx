@@ -191,8 +191,9 @@ describe('the model field', () => {
     await flush();
     fireEvent.change(provider(), { target: { value: 'claude' } });
     await flush();
-    await act(async () => bridge.held.get('claude')!.resolve([model('claude-sonnet')]));
-    await act(async () => bridge.held.get('openai')!.resolve([model('gpt-5')]));
+    bridge.held.get('claude')!.resolve([model('claude-sonnet')]);
+    await flush();
+    bridge.held.get('openai')!.resolve([model('gpt-5')]);
     await flush();
     expect([...modelList()!.options].map((option) => option.value)).toEqual([
       '',

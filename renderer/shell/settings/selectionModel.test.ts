@@ -101,7 +101,7 @@ describe('whether the connection in view has a key', () => {
     ...provider,
     connected: provider.id === 'claude',
   }));
-  it.each([
+  it.each<{ id: string | undefined; status: Record<string, boolean>; saved: string[]; keyed: boolean }>([
     { id: 'openai', status: { openai: true }, saved: [], keyed: true },
     { id: 'openai', status: { openai: false }, saved: [], keyed: false },
     { id: 'claude', status: {}, saved: [], keyed: true },
