@@ -114,7 +114,7 @@ describe('the build-error probe loop', () => {
       const { answer, calls, shared } = startWatch({
         busy: true,
         buildingNow: true,
-        apiReadyThisRun: !apiReady,
+        apiReadyThisRun: apiReady,
       });
       await answer({ hasError: true, message: ERROR });
       expect(calls.reloads).toBe(1);
