@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderNotCreated } from '../main/workspace/workspaceChannels';
 import { startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
@@ -102,6 +103,33 @@ describe.runIf(process.platform === 'linux')(
       await settledRun();
       // The conversation now holds more than its welcome: the card has done its work.
       expect(await page().getByTestId('new-app-card').count()).toBe(0);
+    });
+
+    it('shows why the folder could not be created, stays open with its choices and sends nothing', async () => {
+      const parent = parentFolder('karvane-new-app-failed-');
+      // A file where the parent folder should be: the host cannot create the app's folder inside it.
+      const notAFolder = path.join(parent, 'README.txt');
+      await page()
+        .getByRole('complementary', { name: 'Conversations' })
+        .getByRole('button', { name: 'New app' })
+        .click();
+      await dialog().waitFor();
+      await dialog().getByLabel('What kind of app do you want?').fill('Tide tables');
+      harness.dialogs.answer(notAFolder);
+      await dialog().getByRole('button', { name: 'Choose folder…' }).click();
+      await dialog().getByRole('button', { name: 'Change folder' }).waitFor();
+      const before = tasksCreated().length;
+      const root = await text('#workspace-root');
+      await dialog().getByRole('button', { name: 'Create app' }).click();
+      const alert = dialog().getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe(folderNotCreated(path.join(notAFolder, 'Tide tables')));
+      expect(await dialog().getByLabel('What kind of app do you want?').inputValue()).toBe('Tide tables');
+      expect(await dialog().getByRole('button', { name: 'Create app' }).isEnabled()).toBe(true);
+      expect(await text('#workspace-root')).toBe(root);
+      expect(tasksCreated()).toHaveLength(before);
+      await dialog().getByRole('button', { name: 'Close' }).click();
+      await waitFor(async () => !(await dialog().isVisible()), RUN_MS);
     });
 
     it('builds a dev-mode app from the header with a preset, a chosen folder and a repository without its password', async () => {

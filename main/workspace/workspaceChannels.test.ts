@@ -8,7 +8,7 @@ import { RecordingOpener, ScriptedDialogs } from '../../platform';
 import type { MessageBoxOptions } from '../../platform';
 import { registryOnBridge } from '../registry.testkit';
 import { LocalWorkerClient } from '../worker/workerClient';
-import { workspaceHandlers } from './workspaceChannels';
+import { folderNotCreated, workspaceHandlers } from './workspaceChannels';
 import type { WorkspaceWorkerClient } from './workspaceChannels';
 
 const OUTSIDE = 'The requested path is outside the workspace.';
@@ -185,5 +185,19 @@ describe('answers of the worker that the channels cannot read', () => {
       }),
     );
     expect(await invoke('workspace:readFile', '/ws', 'gone.md')).toEqual({ error: 'There is no such file.' });
+  });
+});
+
+describe("creating an app's folder", () => {
+  it.each([
+    ['app:createWorkspaceAt', (parent: string) => [parent, 'Tide tables']],
+    ['app:newWorkspace', () => ['Tide tables']],
+  ])('%s answers a sentence when the chosen parent is a file', async (channel, args) => {
+    const parent = path.join(folder({ 'notes.txt': 'a file, not a folder' }), 'notes.txt');
+    const { invoke, dialogs } = channels();
+    dialogs.answer(parent);
+    expect(await invoke(channel, ...args(parent))).toEqual({
+      error: folderNotCreated(path.join(parent, 'Tide tables')),
+    });
   });
 });

@@ -23,6 +23,9 @@ import {
   INVALID_WORKSPACE_PATH,
 } from './workspaceFiles';
 
+export const folderNotCreated = (target: string): string =>
+  `Karvane could not create the app's folder ${target}. Choose another location and try again.`;
+
 /** What the workspace channels need of the loopback worker client. */
 export interface WorkspaceWorkerClient {
   ensureWorkspace(workspaceRoot: string): Promise<{ workspaceId: string }>;
@@ -81,7 +84,12 @@ export function workspaceHandlers(deps: WorkspaceChannelDeps): Handlers<Workspac
 
   const createUnder = async (parent: string, name: string | null | undefined): Promise<string> => {
     const target = await resolveWorkspaceTarget(parent, name ?? '');
-    await fs.mkdir(target, { recursive: true });
+    try {
+      await fs.mkdir(target, { recursive: true });
+    } catch {
+      // The system's own words ("ENOTDIR: not a directory, mkdir …") would reach the user as they are.
+      throw new Error(folderNotCreated(target));
+    }
     return target;
   };
 
