@@ -1,3 +1,5 @@
+// First: it configures the validators before any module builds a schema.
+import './validators';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
