@@ -1,0 +1,164 @@
+// The live preview pane in the real window: the harness as the host's page, the real store, the host's
+// preview runtime on the offline fixture app, and our worker's scripted agent for the scaffolded app.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WORKER_SECRET_HEADER } from '../contract';
+import { makeApp } from '../main/preview/previewApp.testkit';
+import type { GeneratedApp } from '../main/preview/previewApp.testkit';
+import { startHarnessWindow } from './harness.testkit';
+import type { HarnessWindow } from './harness.testkit';
+import { tempDir, waitFor } from './helpers';
+
+const START_MS = 60_000;
+const SHOTS = '/tmp/shots';
+
+let harness: HarnessWindow;
+let app: GeneratedApp;
+const folders: string[] = [];
+
+const inPage = <T>(code: string) => harness.window.executeJavaScript(code) as Promise<T>;
+const text = (selector: string) =>
+  inPage<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+const pill = () => text('.karv-live-pill');
+const previewUrl = () => harness.host.preview.status().url ?? '';
+/** The app's page inside the pane's web view, once it shows the preview's address. */
+const appFrame = (): Frame | undefined =>
+  harness.page.frames().find((frame) => previewUrl() !== '' && frame.url().startsWith(previewUrl()));
+const appText = async () =>
+  (await appFrame()
+    ?.textContent('body')
+    .catch(() => null)) ?? null;
+
+async function worker<T>(method: string, route: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${harness.host.backend.status().url}${route}`, {
+    method,
+    headers: {
+      [WORKER_SECRET_HEADER]: harness.host.backend.launchSecret,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  expect(response.status).toBeLessThan(300);
+  return (await response.json()) as T;
+}
+
+/** Every pill text the pane shows from now on, in order, recorded in the page. */
+const recordPills = () =>
+  inPage(`(() => {
+    window.__pills = [];
+    const seen = () => {
+      const now = document.querySelector('.karv-live-pill')?.textContent ?? '';
+      if (window.__pills.at(-1) !== now) window.__pills.push(now);
+    };
+    seen();
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+    return true;
+  })()`);
+const pills = () => inPage<string[]>('window.__pills');
+
+async function pickFolder(folder: string): Promise<void> {
+  harness.dialogs.answer(folder);
+  await harness.page.locator('#pick-workspace').click();
+  await waitFor(async () => (await text('#workspace-root')) === folder, START_MS);
+}
+
+beforeAll(async () => {
+  // An empty node_modules counts as installed, so the automatic start (which never installs) runs it.
+  app = makeApp(fs.realpathSync(tempDir('karvane-live-preview-')));
+  fs.mkdirSync(path.join(app.dir, 'node_modules'));
+  fs.writeFileSync(path.join(app.dir, 'notes.txt'), 'one\r\ntwo\r\n');
+  folders.push(app.dir);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  harness = await startHarnessWindow('live-preview-store', {
+    env: { KARVANE_DATA_ROOT: tempDir('karvane-live-preview-worker-') },
+  });
+  await waitFor(() => harness.host.backend.status().state === 'ready', 120_000);
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.close();
+  app?.killAll();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform === 'linux')(
+  'the live preview pane in the real window',
+  { timeout: 180_000 },
+  () => {
+    it('starts a folder picked in the conversation by itself and shows the app; a reload runs and settles', async () => {
+      await recordPills();
+      await pickFolder(app.dir);
+      await waitFor(
+        async () => (await pill()) === 'Ready' && (await appText())?.includes('fixture frontend') === true,
+        START_MS,
+      );
+      expect(await pills()).toEqual(expect.arrayContaining(['Stopped', 'Starting', 'Ready']));
+      expect(app.starts('frontend')).toHaveLength(1);
+      await harness.page.screenshot({ path: path.join(SHOTS, 'g-window-ready.png') });
+
+      await recordPills();
+      await harness.page.getByRole('button', { name: 'Reload' }).click();
+      await waitFor(async () => (await pills()).join(' ') === 'Ready Running Ready', START_MS);
+      expect(await appText()).toContain('fixture frontend');
+      expect(app.starts('frontend')).toHaveLength(1);
+    });
+
+    it('edits a file in a tab over the running app, keeps its CRLF, and brings the same page back after the last tab', async () => {
+      const frame = appFrame()!;
+      // A mark in the app's page: a reload would lose it.
+      await frame.evaluate('window.__kept = "yes"');
+      await harness.page.locator('#file-path').fill('notes.txt');
+      await harness.page.locator('#open-file').click();
+      await waitFor(async () => (await text('.karv-live-title')) === 'Document Preview', START_MS);
+      const source = harness.page.getByRole('button', { name: 'View source' });
+      if (await source.count()) await source.click();
+      await harness.page.getByRole('button', { name: 'Edit' }).click();
+      const editor = harness.page.getByRole('textbox', { name: /^Edit / });
+      await editor.fill('one\ntwo\nthree\n');
+      await harness.page.getByRole('button', { name: 'Save' }).click();
+      await waitFor(
+        () => fs.readFileSync(path.join(app.dir, 'notes.txt'), 'utf8') === 'one\r\ntwo\r\nthree\r\n',
+        START_MS,
+      );
+      await harness.page.screenshot({ path: path.join(SHOTS, 'g-window-document.png') });
+      // Behind the tab the app's page is still the loaded one.
+      expect(await frame.evaluate('window.__kept')).toBe('yes');
+
+      await harness.page.getByRole('button', { name: 'Close notes.txt' }).click();
+      await waitFor(async () => (await text('.karv-live-title')) === 'Live Preview');
+      expect(await appFrame()!.evaluate('window.__kept')).toBe('yes');
+      expect(await pill()).toBe('Ready');
+    });
+
+    it('shows no app and starts nothing for a new conversation in the same folder', async () => {
+      await harness.page.locator('#new-conversation').click();
+      await waitFor(async () => (await text('#preview-state')) === 'stopped', START_MS);
+      // The new conversation does not own the folder: the starters stand where the app was.
+      await waitFor(async () => (await text('.karv-live-starters-title')) === 'Start a new app', START_MS);
+      // A start asked for before this answer would have reached the host first.
+      const status = await inPage<{ state: string }>('karv.preview.status()');
+      expect(status.state).toBe('stopped');
+      expect(harness.host.preview.status().state).toBe('stopped');
+      expect(app.starts('frontend')).toHaveLength(1);
+      expect(appFrame()).toBeUndefined();
+    });
+
+    it('shows the app a message scaffolded once the agent says the preview is ready', async () => {
+      const fresh = fs.realpathSync(tempDir('karvane-live-scaffold-'));
+      folders.push(fresh);
+      await pickFolder(fresh);
+      await worker('POST', '/test/v1/scenarios/queue', { name: 'scaffold-preview' });
+      await harness.page.locator('#message').fill('Build me a shop');
+      await harness.page.locator('#send').click();
+      await waitFor(
+        async () => (await pill()) === 'Ready' && (await appText())?.includes('Fixture Shop') === true,
+        120_000,
+      );
+      expect(fs.existsSync(path.join(fresh, 'fake-vite', 'bin', 'vite.js'))).toBe(true);
+      expect(harness.host.preview.status()).toMatchObject({ state: 'ready', workspace: fresh });
+      await harness.page.screenshot({ path: path.join(SHOTS, 'g-window-scaffolded.png') });
+    });
+  },
+);
