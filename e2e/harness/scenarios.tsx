@@ -22,6 +22,7 @@ import { CONVERSATION_SIDEBAR_SCENARIOS } from './scenarios/conversationSidebar'
 import { APP_CHROME_SCENARIOS } from './scenarios/appChrome';
 import { LIVE_PREVIEW_SCENARIOS } from './scenarios/livePreview';
 import { NEW_APP_SCENARIOS } from './scenarios/newApp';
+import { PUBLISH_SCENARIOS } from './scenarios/publish';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -56,4 +57,5 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...APP_CHROME_SCENARIOS,
   ...LIVE_PREVIEW_SCENARIOS,
   ...NEW_APP_SCENARIOS,
+  ...PUBLISH_SCENARIOS,
 };

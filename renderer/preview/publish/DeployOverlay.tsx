@@ -68,7 +68,11 @@ function SuccessView({ state, onDismiss, onOpen }: DeployOverlayProps) {
       </button>
       <p className="karv-publish-muted">{resultLine(result)}</p>
       <div className="karv-publish-actions">
-        <button type="button" className="karv-publish-button karv-publish-primary" onClick={onDismiss}>
+        <button
+          type="button"
+          className="karv-publish-button karv-publish-primary"
+          onClick={() => onDismiss()}
+        >
           {BACK_TO_PREVIEW}
         </button>
       </div>
@@ -96,7 +100,9 @@ function ProblemView({ state, onDismiss, onOpen, onManageApps, onDeleteApp }: De
             const live = isLive(app.state);
             return (
               <li key={app.slug} className="karv-publish-slot">
-                <span className="karv-publish-slot-name">{app.appName}</span>
+                <span className="karv-publish-slot-name" title={app.appName}>
+                  {app.appName}
+                </span>
                 <span className="karv-publish-slot-state" data-live={live}>
                   {live ? 'Live' : 'Offline'}
                 </span>
@@ -110,7 +116,7 @@ function ProblemView({ state, onDismiss, onOpen, onManageApps, onDeleteApp }: De
       )}
       <div className="karv-publish-actions">
         {appLimit && onManageApps && (
-          <button type="button" className="karv-publish-button" onClick={onManageApps}>
+          <button type="button" className="karv-publish-button" onClick={() => onManageApps()}>
             Manage published apps
           </button>
         )}
@@ -123,7 +129,7 @@ function ProblemView({ state, onDismiss, onOpen, onManageApps, onDeleteApp }: De
             Add credits
           </button>
         )}
-        <button type="button" className="karv-publish-button" onClick={onDismiss}>
+        <button type="button" className="karv-publish-button" onClick={() => onDismiss()}>
           Close
         </button>
       </div>
