@@ -89,7 +89,10 @@ export function AccountMenu() {
         <span className="karv-avatar" data-testid="account-avatar">
           {avatarInitial(account)}
         </span>
-        <ChevronDownIcon size={14} className={open ? 'karv-chevron karv-chevron-open' : 'karv-chevron'} />
+        <ChevronDownIcon
+          size={14}
+          className={open ? 'karv-account-chevron karv-account-chevron-open' : 'karv-account-chevron'}
+        />
       </button>
       {open && (
         <div

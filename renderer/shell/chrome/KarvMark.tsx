@@ -6,7 +6,7 @@ export function KarvMark({ size = 32, className }: { size?: number; className?: 
   const gradient = `karv-mark-${useId().replace(/:/g, '')}`;
   return (
     <svg
-      className={className ? `karv-mark ${className}` : 'karv-mark'}
+      className={className ? `karv-logo-mark ${className}` : 'karv-logo-mark'}
       width={size}
       height={size}
       viewBox="0 0 32 32"
