@@ -19,6 +19,7 @@ import { CHAT_PANEL_SCENARIOS } from './scenarios/chatPanel';
 import { CHAT_PANEL_BENCH_SCENARIOS } from './scenarios/chatPanelBench';
 import { SETTINGS_SCENARIOS } from './scenarios/settings';
 import { CONVERSATION_SIDEBAR_SCENARIOS } from './scenarios/conversationSidebar';
+import { APP_SHELL_SCENARIOS } from './scenarios/appShell';
 import { BUILD_VIEW_SCENARIOS } from './scenarios/buildView';
 import { APP_CHROME_SCENARIOS } from './scenarios/appChrome';
 import { LIVE_PREVIEW_SCENARIOS } from './scenarios/livePreview';
@@ -55,6 +56,7 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...CHAT_PANEL_BENCH_SCENARIOS,
   ...SETTINGS_SCENARIOS,
   ...CONVERSATION_SIDEBAR_SCENARIOS,
+  ...APP_SHELL_SCENARIOS,
   ...BUILD_VIEW_SCENARIOS,
   ...APP_CHROME_SCENARIOS,
   ...LIVE_PREVIEW_SCENARIOS,
