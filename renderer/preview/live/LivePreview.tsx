@@ -8,6 +8,7 @@ import { DocumentPreview } from '../DocumentPreview';
 import { PreviewBuildingSequence } from '../PreviewBuildingSequence';
 import { PreviewFailure } from '../PreviewFailure';
 import { PreviewPlaceholder } from '../PreviewPlaceholder';
+import { PreviewRepairLayer } from '../repair';
 import { DeployOverlay } from '../publish';
 import type { PreviewDevice } from '../PreviewPlaceholder';
 import { StarterCards } from '../StarterCards';
@@ -72,6 +73,8 @@ export interface PreviewLayerProps {
   loading: boolean;
   /** Raised each time a page load stops, so whatever was verified of the page before no longer counts. */
   loadStops: number;
+  /** The load failure shown over the page, if any. */
+  loadError: string | null;
   reload(): void;
 }
 
@@ -83,7 +86,7 @@ export interface LivePreviewPaneProps {
 
 /** The live preview pane: it reads everything from the store. */
 export function LivePreview() {
-  return <LivePreviewPane />;
+  return <LivePreviewPane topLayer={PreviewRepairLayer} />;
 }
 
 type ViewerMode = 'browser' | 'files';
@@ -454,6 +457,7 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
                     url={previewUrl}
                     loading={loading}
                     loadStops={loadStops}
+                    loadError={loadError}
                     reload={reload}
                   />
                 )}
