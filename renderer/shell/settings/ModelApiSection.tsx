@@ -264,7 +264,7 @@ export function ModelApiSection(props: ModelApiSectionProps) {
               </button>
             ))}
           </div>
-          <p className="karv-settings-faint">{ROLE_HELP[role]}</p>
+          <p className="karv-model-hint">{ROLE_HELP[role]}</p>
         </div>
       ) : null}
 
@@ -346,7 +346,7 @@ export function ModelApiSection(props: ModelApiSectionProps) {
                   {testing ? 'Testing...' : 'Test'}
                 </button>
               </div>
-              <p className="karv-settings-faint">
+              <p className="karv-model-hint">
                 Stored by your operating system; sent only to {connection.displayName}.
               </p>
             </div>
@@ -516,7 +516,7 @@ export function ModelApiSection(props: ModelApiSectionProps) {
         />
         <span>
           <span>Use different models for different kinds of work</span>
-          <span className="karv-settings-faint">
+          <span className="karv-model-hint">
             A strong model can plan and investigate while a cheaper one writes code.
           </span>
         </span>
