@@ -24,7 +24,18 @@ export type { MarkdownRenderer } from './markdownRenderer';
 export { draftKey, drafts, languageFor, languages, lineCount, withOriginalLineEnds } from './sourceView';
 export type { SourceDraft } from './sourceView';
 export { LivePreview } from './live';
-export { DeployView } from './release';
+export { ActionCard, DeployView, PublishedApps } from './release';
+export type { ActionCardProps, PublishedAppsProps } from './release';
+export {
+  OVERLAY_RECOVERY_INTERVAL_MS,
+  PreviewRepairLayer,
+  checkRenderedUi,
+  previewRepairBudgetFor,
+  previewRepairBudgets,
+  retryBuildRepair,
+  watchPreviewBuildErrors,
+} from './repair';
+export type { PreviewRepairBudget } from './repair';
 export {
   DeleteAppButton,
   DeployOverlay,
