@@ -22,6 +22,7 @@ import { CONVERSATION_SIDEBAR_SCENARIOS } from './scenarios/conversationSidebar'
 import { APP_SHELL_SCENARIOS } from './scenarios/appShell';
 import { BUILD_VIEW_SCENARIOS } from './scenarios/buildView';
 import { APP_CHROME_SCENARIOS } from './scenarios/appChrome';
+import { EDITOR_PANEL_SCENARIOS } from './scenarios/editorPanel';
 import { LIVE_PREVIEW_SCENARIOS } from './scenarios/livePreview';
 import { NEW_APP_SCENARIOS } from './scenarios/newApp';
 import { PUBLISH_SCENARIOS } from './scenarios/publish';
@@ -59,6 +60,7 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...APP_SHELL_SCENARIOS,
   ...BUILD_VIEW_SCENARIOS,
   ...APP_CHROME_SCENARIOS,
+  ...EDITOR_PANEL_SCENARIOS,
   ...LIVE_PREVIEW_SCENARIOS,
   ...NEW_APP_SCENARIOS,
   ...PUBLISH_SCENARIOS,
