@@ -4,8 +4,11 @@ import { isRecord } from '../../../base';
 import type { ChildProcesses } from '../children';
 import { runCommand } from '../model/commandRun';
 
-/** A production build may take a while on a slow machine; one that hangs is stopped after this long. */
-export const BUILD_TIMEOUT_MS = 10 * 60 * 1000;
+/**
+ * A production build may take a while on a slow machine; one that hangs is stopped after this long, which is
+ * within the host's five-minute wait for an answer, so the user reads why instead of a relay time-out.
+ */
+export const BUILD_TIMEOUT_MS = 4 * 60 * 1000;
 /** The end of a failed build's output that reaches the user: where its error is. */
 export const BUILD_OUTPUT_LINES = 12;
 
@@ -14,8 +17,14 @@ export const buildFailed = (exitCode: number | null, output: string): string => 
   const how = exitCode === null ? 'did not finish' : `stopped with exit code ${exitCode}`;
   return tail === '' ? `The app's build script ${how}.` : `The app's build script ${how}:\n${tail}`;
 };
-export const buildTimedOut = (minutes: number): string =>
-  `The app's build script did not finish within ${minutes} minutes, so it was stopped.`;
+const count = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
+export const buildTimedOut = (ms: number): string => {
+  const within =
+    ms >= 60_000
+      ? count(Math.round(ms / 60_000), 'minute')
+      : count(Math.max(1, Math.round(ms / 1000)), 'second');
+  return `The app's build script did not finish within ${within}, so it was stopped.`;
+};
 
 /** A build that ran and failed; its message is the sentence the user reads, with the end of the output. */
 export class BuildError extends Error {}
@@ -84,7 +93,7 @@ export class AppBuilder {
         NODE_ENV: 'production',
       },
     });
-    if (result.timedOut) throw new BuildError(buildTimedOut(Math.round(this.timeoutMs / 60_000)));
+    if (result.timedOut) throw new BuildError(buildTimedOut(this.timeoutMs));
     if (result.exitCode !== 0) throw new BuildError(buildFailed(result.exitCode, result.output));
     return true;
   }
