@@ -97,6 +97,12 @@ if (!which || which === 'preview') {
       `${r.presentMs} ms with it present (${r.present.join('/')}); stop until no process of the dev ` +
       `server's group remains ${r.stopMs} ms`,
   );
+  const road = once('previewRoadOnce.ts');
+  console.log(
+    `preview road: from sending the first message in the real window (the template scaffolded, "preview_ready") ` +
+      `to the pane showing the app "Ready", median of ${road.runs}: ${road.medianMs} ms ` +
+      `(goal under ${road.goalMs} ms; ${road.all.join('/')}; uncounted warm-up ${road.warmUpMs} ms)`,
+  );
 }
 if (!which || which === 'engine') {
   const r = once('engineOnce.ts');
