@@ -140,7 +140,11 @@ describe('the Model & API section in the real window', () => {
       'Use a model id not listed...',
     ]);
     await shot('endpoint-tested');
-    expectNoSecret(await placesWithoutSecrets());
+    const places = await placesWithoutSecrets();
+    // The payloads did carry the endpoint and its header, by name and reference only.
+    expect(places.settingsPayloads).toContain('"X-Team"');
+    expect(places.settingsPayloads).toMatch(/karvane\.byok\.custom-[0-9a-f-]{36}\.header:[0-9a-f-]{36}/);
+    expectNoSecret(places);
   });
 
   it('disables "Test" for a base URL over plain HTTP to another computer, with the reason', async () => {

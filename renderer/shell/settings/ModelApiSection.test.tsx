@@ -51,6 +51,7 @@ function fakeBridge() {
   const held = new Map<string, ReturnType<typeof deferred<ProviderModel[]>>>();
   const bridge = {
     catalogue: new Map<string, ProviderModel[] | 'fail' | 'hold'>(),
+    asked: [] as string[],
     held,
     secrets: {
       set: vi.fn((_id: string, _value: string) => Promise.resolve<Record<string, boolean> | null>({})),
@@ -61,6 +62,7 @@ function fakeBridge() {
     worker: {
       request: async (request: WorkerRequest) => {
         const providerId = new URL(request.path, 'http://page').searchParams.get('providerId') ?? '';
+        bridge.asked.push(providerId);
         const listed = bridge.catalogue.get(providerId) ?? [];
         let models: ProviderModel[];
         if (listed === 'fail') return { status: 500, statusText: 'Error', body: '{}', contentType: '' };
@@ -182,6 +184,8 @@ describe('the model field', () => {
     });
     await flush();
     expect(customField()?.value).toBe(modelId);
+    // An endpoint has no catalogue to ask for.
+    expect(bridge.asked).toEqual(connection === 'openai' ? ['openai'] : []);
   });
 
   it('drops a model list that answers after the connection changed', async () => {
@@ -241,6 +245,9 @@ describe('keys', () => {
   it('marks only the endpoint whose key was saved, and reads the status again after the save', async () => {
     mount({ settings: twoEndpoints });
     await flush();
+    expect(bridge.secrets.status.mock.calls).toEqual([
+      [['deepseek', 'openai', 'claude', 'gemini', 'custom-a', 'custom-b']],
+    ]);
     const reads = bridge.secrets.status.mock.calls.length;
     fireEvent.change(screen.getByLabelText('Lab A API key'), { target: { value: 'ck-a' } });
     fireEvent.click(button('Save'));
@@ -368,7 +375,11 @@ describe('custom headers', () => {
     });
     await flush();
     openAdvanced();
+    const reads = bridge.secrets.status.mock.calls.length;
     fireEvent.click(button('Add header'));
+    await flush();
+    // The connections were replaced, so what the secret store holds is read again.
+    expect(bridge.secrets.status.mock.calls.length).toBe(reads + 1);
     const row = screen.getByLabelText('Header name').parentElement!;
     fireEvent.change(within(row).getByLabelText('Header name'), { target: { value: 'X-Team' } });
     fireEvent.change(within(row).getByLabelText('Header value'), { target: { value: 'team-secret-7' } });
