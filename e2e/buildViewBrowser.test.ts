@@ -191,4 +191,25 @@ describe('the build view in Chromium', () => {
     fs.mkdirSync('/tmp/shots', { recursive: true });
     await page().screenshot({ path: '/tmp/shots/helperB-build-view.png' });
   });
+
+  it('draws the simple rail with its pane over the chat, and the dev workbench (screenshots under /tmp)', async () => {
+    await page().emulateMedia({ reducedMotion: 'reduce' });
+    await harness.load('build-view');
+    await page().getByRole('button', { name: 'Builder tools' }).click();
+    const pane = page().getByRole('region', { name: 'Builder tools' });
+    await pane.waitFor();
+    const box = (await pane.boundingBox())!;
+    const rail = (await page().getByRole('navigation', { name: 'Builder utilities' }).boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(rail.x - 8);
+    fs.mkdirSync('/tmp/shots', { recursive: true });
+    await page().screenshot({ path: '/tmp/shots/helperB-build-view-rail.png' });
+    await page().keyboard.press('Escape');
+    await pane.waitFor({ state: 'detached' });
+
+    await setState({ mode: 'dev' });
+    await page().getByRole('navigation', { name: 'Workbench' }).waitFor();
+    await waitFor(async () => (await chatWidth()) === 922);
+    await page().screenshot({ path: '/tmp/shots/helperB-build-view-dev.png' });
+    await page().screenshot({ path: '/tmp/shots/helperB-build-view-dev.png' });
+  });
 });

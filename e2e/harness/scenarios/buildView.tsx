@@ -51,7 +51,13 @@ function FramedBuildView({
   return (
     <ChatScopeProvider state={{ ...initialState, ...state }} actions={scoped}>
       <div style={{ display: 'flex', height: '100vh' }}>
-        <div style={{ flex: `0 0 ${FRAME_RAIL}px`, borderRight: '1px solid rgba(120,140,190,0.2)' }} />
+        <div
+          style={{
+            flex: `0 0 ${FRAME_RAIL}px`,
+            boxSizing: 'border-box',
+            borderRight: '1px solid rgba(120,140,190,0.2)',
+          }}
+        />
         <div style={{ flex: `0 0 ${conversationWidth}px` }} />
         {/* The frame's gutter less the build view's own 8 px margins. */}
         <div style={{ flex: '0 0 4px' }} />
