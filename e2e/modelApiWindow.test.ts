@@ -53,6 +53,9 @@ beforeAll(async () => {
   };
   page().on('console', (message) => consoleLines.push(message.text()));
   await waitFor(() => harness.host.backend.status().state === 'ready', 120_000);
+  // Opened again now that our worker answers, so the section asks it for the provider's models.
+  await page().getByRole('button', { name: 'About' }).click();
+  await page().getByRole('button', { name: 'Model & API' }).click();
   await page()
     .getByRole('button', { name: /^My own API key/ })
     .click();
@@ -100,6 +103,21 @@ describe('the Model & API section in the real window', () => {
     expect(await key.inputValue()).toBe('');
     await shot('provider-key');
     expectNoSecret(await placesWithoutSecrets());
+  });
+
+  it("lists our worker's models for the provider and describes the chosen one", async () => {
+    const list = page().getByLabel('Model', { exact: true });
+    await list.locator('option', { hasText: 'o4-mini' }).waitFor({ state: 'attached' });
+    await list.selectOption('o4-mini');
+    await page()
+      .getByText(
+        'Context: 200K · Output: 100K · Images: yes · Reasoning: yes · Input: $1.10/M · Output: $4.40/M',
+      )
+      .waitFor();
+    await page().getByRole('button', { name: 'Advanced' }).click();
+    expect(await page().getByLabel('Reasoning effort').count()).toBe(1);
+    await page().getByRole('button', { name: 'Advanced' }).click();
+    await list.selectOption({ label: 'Auto for this provider' });
   });
 
   it('tests an added endpoint through our worker, which asks the loopback server with the key and header', async () => {
