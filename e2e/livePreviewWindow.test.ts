@@ -64,6 +64,52 @@ async function pickFolder(folder: string): Promise<void> {
   await waitFor(async () => (await text('#workspace-root')) === folder, START_MS);
 }
 
+/**
+ * A plain app whose server closes its port while a marker file exists and opens it again once the file is
+ * gone, staying up all the while; an empty node_modules counts as installed.
+ */
+function closingApp(): { dir: string; marker: string; port: () => number } {
+  const dir = fs.realpathSync(tempDir('karvane-live-closer-'));
+  folders.push(dir);
+  const marker = path.join(dir, 'closed');
+  fs.mkdirSync(path.join(dir, 'node_modules'));
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'closer', version: '1.0.0', private: true, scripts: { dev: 'node server.js' } }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'server.js'),
+    `const fs = require('node:fs');
+const http = require('node:http');
+const port = Number(process.env.PORT);
+let server = null;
+const open = () => {
+  server = http.createServer((req, res) => res.end('<!doctype html><body>closer</body>'));
+  server.listen(port, process.env.HOST || '127.0.0.1');
+};
+open();
+setInterval(() => {
+  const closed = fs.existsSync(${JSON.stringify(marker)});
+  if (closed && server) {
+    server.close();
+    server.closeAllConnections();
+    server = null;
+  } else if (!closed && !server) open();
+}, 50);
+`,
+  );
+  return { dir, marker, port: () => Number(new URL(previewUrl()).port) };
+}
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    await fetch(`http://127.0.0.1:${port}/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 beforeAll(async () => {
   // An empty node_modules counts as installed, so the automatic start (which never installs) runs it.
   app = makeApp(fs.realpathSync(tempDir('karvane-live-preview-')));
@@ -130,6 +176,29 @@ describe.runIf(process.platform === 'linux')(
       await waitFor(async () => (await text('.karv-live-title')) === 'Live Preview');
       expect(await appFrame()!.evaluate('window.__kept')).toBe('yes');
       expect(await pill()).toBe('Ready');
+    });
+
+    it('shows a failed page load over the app with its description, and loads it again on "Try again"', async () => {
+      const closer = closingApp();
+      await pickFolder(closer.dir);
+      await waitFor(async () => (await pill()) === 'Ready' && (await appText()) === 'closer', START_MS);
+      // The server stays up, so the host still counts the preview as running, but its port goes away.
+      fs.writeFileSync(closer.marker, '');
+      await waitFor(async () => !(await answers(closer.port())), START_MS);
+      await harness.page.getByRole('button', { name: 'Reload' }).click();
+      await waitFor(async () => (await text('.karv-live-failure [role="alert"]')) !== null, START_MS);
+      await harness.page.locator('.karv-live-failure').getByRole('button', { name: 'Show details' }).click();
+      expect(await text('.karv-live-failure .karv-failure-details')).toBe('net::ERR_CONNECTION_REFUSED');
+      expect(await pill()).toBe('Ready');
+      await harness.page.screenshot({ path: path.join(SHOTS, 'g-window-load-failed.png') });
+
+      fs.rmSync(closer.marker);
+      await waitFor(() => answers(closer.port()), START_MS);
+      await harness.page.getByRole('button', { name: 'Try again' }).click();
+      await waitFor(
+        async () => (await text('.karv-live-failure')) === null && (await appText()) === 'closer',
+        START_MS,
+      );
     });
 
     it('shows no app and starts nothing for a new conversation in the same folder', async () => {
