@@ -167,6 +167,15 @@ describe.runIf(process.platform === 'linux')(
       expect(harness.opener.opened.slice(opened)).toEqual([DEFAULT_SIGNUP_URL]);
       expect(await gate().count()).toBe(1);
       await shoot('gate-sign-up');
+      // A narrow window stacks the two panes and scrolls the gate instead of cutting it off.
+      await page().setViewportSize({ width: 560, height: 700 });
+      await inPage(`window.karvHarness.setTheme('light')`);
+      const card = await page().locator('.karv-gate-card').boundingBox();
+      const scrolls = await inPage<boolean>(
+        `(() => { const g = document.querySelector('.karv-gate'); return g.scrollHeight > g.clientHeight; })()`,
+      );
+      expect([card!.y >= 0, card!.width <= 560, scrolls]).toEqual([true, true, true]);
+      await shoot('gate-narrow-light');
     });
   },
 );
