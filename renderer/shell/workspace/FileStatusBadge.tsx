@@ -5,7 +5,7 @@ import type { FileStatus } from './treeModel';
 export function FileStatusBadge({ status }: { status: FileStatus }) {
   const { letter, tone } = STATUS_LETTERS[status];
   return (
-    <span className="karv-tree-status" data-tone={tone} title={status} aria-label={status}>
+    <span className="karv-tree-status" data-tone={tone} title={status} role="img" aria-label={status}>
       {letter}
     </span>
   );
