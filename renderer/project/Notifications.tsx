@@ -14,10 +14,10 @@ export function Notifications({ compact = false }: NotificationsProps) {
   const [open, setOpen] = useState(false);
   if (!compact) return <p className="karv-later-text">{NOTIFICATIONS_LATER}</p>;
   return (
-    <div className="karv-bell">
+    <div className="karv-project-bell">
       <button
         type="button"
-        className="karv-bell-button"
+        className="karv-project-bell-button"
         aria-label="Notifications (0 unread)"
         aria-expanded={open}
         onClick={() => setOpen((shown) => !shown)}
@@ -34,7 +34,7 @@ export function Notifications({ compact = false }: NotificationsProps) {
         </svg>
       </button>
       {open && (
-        <div className="karv-bell-list" role="status">
+        <div className="karv-project-bell-list" role="status">
           {NOTIFICATIONS_LATER}
         </div>
       )}

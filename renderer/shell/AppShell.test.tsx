@@ -1,10 +1,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountStatus } from '../../contract';
+import type { AccountStatus, BackendState } from '../../contract';
+import type { ExperienceMode } from '../core/ipc';
+import type { View } from '../core/store';
 import { publishAccountStatus } from '../core/ipc';
 import { StoreProvider, useStore } from '../core/store';
 import { createRunDriver } from '../core/store/run';
 import { AppShell, CHECKING_ACCOUNT } from './AppShell';
+import type { PageSettings } from './AppShell';
 
 const USER = {
   id: 'u1',
@@ -16,22 +20,35 @@ const USER = {
   credits: 40,
 };
 
-function placeBridge(status: () => Promise<AccountStatus>) {
-  (window as unknown as { karv: unknown }).karv = { auth: { status } };
+function placeBridge(status: () => Promise<AccountStatus>, worker: BackendState = 'starting') {
+  (window as unknown as { karv: unknown }).karv = {
+    auth: { status },
+    backend: {
+      status: () => Promise.resolve({ state: worker, url: '', up: worker === 'ready' }),
+      onState: () => () => {},
+    },
+  };
 }
 
 /** Counts the store's mounts, so a test sees whether the gate took the store down with the frame. */
 const storeMounts = vi.fn();
-function StoreProbe() {
-  const { state } = useStore();
+function StoreProbe({ mode, view }: { mode?: ExperienceMode; view?: View }) {
+  const { state, setMode, setView } = useStore();
+  const once = useRef(false);
+  useEffect(() => {
+    if (once.current) return;
+    once.current = true;
+    if (mode) setMode(mode);
+    if (view) setView(view);
+  });
   return <output data-testid="store-view">{state.view}</output>;
 }
 
-function mount() {
+function mount(settings?: PageSettings, wanted: { mode?: ExperienceMode; view?: View } = {}) {
   return render(
     <StoreProvider runDriver={createRunDriver()} onRuntime={storeMounts}>
-      <StoreProbe />
-      <AppShell />
+      <StoreProbe {...wanted} />
+      <AppShell settings={settings} />
     </StoreProvider>,
   );
 }
@@ -64,12 +81,12 @@ describe('the account gating', () => {
     expect(screen.queryByText(CHECKING_ACCOUNT)).toBeNull();
   });
 
-  it.each<[string, () => Promise<AccountStatus>, string]>([
-    ['signed in', () => Promise.resolve({ state: 'signed-in', user: USER }), 'signed-in'],
-    ['signed out', () => Promise.resolve({ state: 'signed-out' }), 'signed-out'],
-    ['in error', () => Promise.resolve({ state: 'error', detail: 'The cloud is down.' }), 'signed-out'],
-    ['a failed read', () => Promise.reject(new Error('The host is gone.')), 'signed-out'],
-  ])('an account %s shows %s', async (_, status, shown) => {
+  it.each<[string, string, () => Promise<AccountStatus>]>([
+    ['signed in', 'signed-in', () => Promise.resolve({ state: 'signed-in', user: USER })],
+    ['signed out', 'signed-out', () => Promise.resolve({ state: 'signed-out' })],
+    ['in error', 'signed-out', () => Promise.resolve({ state: 'error', detail: 'The cloud is down.' })],
+    ['whose read fails', 'signed-out', () => Promise.reject(new Error('The host is gone.'))],
+  ])('an account %s shows the %s shell', async (_, shown, status) => {
     placeBridge(status);
     mount();
     await act(async () => {});
@@ -87,5 +104,54 @@ describe('the account gating', () => {
     expect(account()).toBe('signed-in');
     expect(screen.getByTestId('store-view')).toBeTruthy();
     expect(storeMounts).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the frame', () => {
+  const ADMITTED: PageSettings = { feedbackEmail: null, projectAllowlist: [' ADA@example.test'] };
+  const NOBODY: PageSettings = { feedbackEmail: null, projectAllowlist: ['grace@example.test'] };
+  const signedIn = () => Promise.resolve<AccountStatus>({ state: 'signed-in', user: USER });
+  const shown = () => ({
+    conversations: screen.queryByRole('complementary', { name: 'Conversations' }) !== null,
+    project: screen.queryByRole('region', { name: 'Project' }) !== null,
+    build: document.querySelector('main .karv-build') !== null,
+    bell: screen.queryByRole('button', { name: 'Notifications (0 unread)' }) !== null,
+  });
+
+  it.each<[string, PageSettings, ExperienceMode, BackendState, ReturnType<typeof shown>]>([
+    [
+      'an account not admitted sees home',
+      NOBODY,
+      'dev',
+      'ready',
+      { conversations: true, project: false, build: true, bell: false },
+    ],
+    [
+      'an admitted account in simple mode gets the builder without the column',
+      ADMITTED,
+      'simple',
+      'ready',
+      { conversations: false, project: false, build: true, bell: false },
+    ],
+    [
+      'an admitted account in dev mode gets the project screen and its bell',
+      ADMITTED,
+      'dev',
+      'ready',
+      { conversations: false, project: true, build: false, bell: true },
+    ],
+    [
+      'the bell waits for the worker',
+      ADMITTED,
+      'dev',
+      'starting',
+      { conversations: false, project: true, build: false, bell: false },
+    ],
+  ])('routes the project view: %s', async (_, settings, mode, worker, expected) => {
+    placeBridge(signedIn, worker);
+    mount(settings, { mode, view: 'project' });
+    await act(async () => {});
+    expect(screen.getByTestId('store-view').textContent).toBe('project');
+    expect(shown()).toEqual(expected);
   });
 });
