@@ -296,6 +296,9 @@ describe.runIf(process.platform === 'linux')('the whole app in the real window',
     expect(await width()).toBe(300);
     expect(await inPage<string>(`localStorage.getItem('karv.conversationWidth')`)).toBe('300');
     await shoot('frame-dev');
+    await inPage(`document.documentElement.setAttribute('data-theme', 'light'); true`);
+    await shoot('frame-dev-light');
+    await inPage(`document.documentElement.removeAttribute('data-theme'); true`);
     expect(await inPage<string[]>('window.__violations')).toEqual([]);
   });
 });
