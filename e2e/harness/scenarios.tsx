@@ -26,6 +26,7 @@ import { EDITOR_PANEL_SCENARIOS } from './scenarios/editorPanel';
 import { LIVE_PREVIEW_SCENARIOS } from './scenarios/livePreview';
 import { NEW_APP_SCENARIOS } from './scenarios/newApp';
 import { PUBLISH_SCENARIOS } from './scenarios/publish';
+import { RELEASE_SCENARIOS } from './scenarios/release';
 
 export type ScenarioProps = Record<string, unknown>;
 
@@ -64,4 +65,5 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...LIVE_PREVIEW_SCENARIOS,
   ...NEW_APP_SCENARIOS,
   ...PUBLISH_SCENARIOS,
+  ...RELEASE_SCENARIOS,
 };
