@@ -225,6 +225,8 @@ describe.runIf(process.platform === 'linux')('the whole app in the real window',
     // The run goes on under the gate: the store's monitor follows it to its end.
     await worker('POST', `/test/v1/tasks/${taskId}/gates/finish/release`);
     await waitFor(async () => (await task()).status === 'completed', RUN_MS);
+    // The store's monitor, still mounted under the gate, saw the end and closed the stored run.
+    await waitFor(async () => (await runIdentity()).activeTaskId === null, RUN_MS);
     expect(await page.locator('.karv-frame').count()).toBe(0);
 
     await signInThroughGate();
