@@ -1,12 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { StrokeIcon } from '../core/ui/StrokeIcon';
+import { useStore } from '../core/store';
+import { Icon } from './icons';
+import { usePreflight } from './preflight/usePreflight';
+import { RailButton } from './sections/RailButton';
+import { ITEMS, railBadges, sectionOf, utilityLabel } from './sections/sections';
+import type { SectionKey } from './sections/sections';
+import { useWorkbenchSlots } from './sections/slots';
+import { SectionHead } from './sections/StagePanel';
+import { UtilityContent } from './sections/UtilityContent';
 import './companions.css';
+import './sections/sections.css';
 
 export const UTILITIES_LABEL = 'Builder utilities';
-export const UTILITIES_BUTTON = 'Builder tools';
-export const UTILITIES_LATER =
-  'Project files, changes, the app plan, progress and the other builder tools arrive in a later update.';
+export const PANE_SPLITTER_LABEL = 'Resize utility dialog';
+export const PANE_WIDTH_MIN = 260;
+export const PANE_WIDTH_DEFAULT = 340;
 
 export interface UtilityRailProps {
   paneWidth: number;
@@ -16,28 +25,31 @@ export interface UtilityRailProps {
   previewControl: ReactNode;
 }
 
-const TOOLBOX = (
-  <>
-    <rect x="3" y="7" width="18" height="13" rx="2" />
-    <path d="M8 7V5a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M3 13h18" />
-  </>
-);
-
 /**
- * Interim utility rail: the preview control and one button whose floating pane says that the sections come
- * later. The full rail with its sections replaces this file; the builder screen keeps passing the same props.
+ * The simple mode's companion: a rail of section buttons and, while one is open, a floating pane beside it
+ * that lies over the layout instead of moving it.
  */
-// `onPaneWidthChange` is for the pane's own splitter, which comes with the full rail.
-export function UtilityRail({ paneWidth, maxPaneWidth, previewControl }: UtilityRailProps) {
-  const [open, setOpen] = useState(false);
-  const rail = useRef<HTMLDivElement>(null);
+export function UtilityRail({
+  paneWidth,
+  maxPaneWidth,
+  onPaneWidthChange,
+  previewControl,
+}: UtilityRailProps) {
+  const { state } = useStore();
+  const { mode } = state;
+  const slots = useWorkbenchSlots();
+  const preflight = usePreflight();
+  const [active, setActive] = useState<SectionKey | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const open = sectionOf(active);
+
   useEffect(() => {
     if (!open) return;
     const onPress = (event: MouseEvent) => {
-      if (!rail.current?.contains(event.target as Node)) setOpen(false);
+      if (!root.current?.contains(event.target as Node)) setActive(null);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key === 'Escape') setActive(null);
     };
     document.addEventListener('mousedown', onPress);
     document.addEventListener('keydown', onKey);
@@ -47,29 +59,51 @@ export function UtilityRail({ paneWidth, maxPaneWidth, previewControl }: Utility
     };
   }, [open]);
 
+  const badges = railBadges(state, preflight.issues.length);
+  const width = Math.min(Math.max(paneWidth, PANE_WIDTH_MIN), Math.max(PANE_WIDTH_MIN, maxPaneWidth));
+
   return (
-    <div className="karv-utility-rail" ref={rail}>
+    <div className="karv-utility-rail" ref={root}>
       <nav className="karv-companion-rail" aria-label={UTILITIES_LABEL}>
         {previewControl}
-        <button
-          type="button"
-          className="karv-companion-button"
-          title={UTILITIES_BUTTON}
-          aria-label={UTILITIES_BUTTON}
-          aria-pressed={open}
-          onClick={() => setOpen((was) => !was)}
-        >
-          <StrokeIcon size={18}>{TOOLBOX}</StrokeIcon>
-        </button>
+        {ITEMS.map((item) => {
+          const label = utilityLabel(item, mode);
+          return (
+            <RailButton
+              key={item.key}
+              label={label}
+              selected={active === item.key}
+              count={badges[item.key] ?? 0}
+              onClick={() => setActive((was) => (was === item.key ? null : item.key))}
+            >
+              <Icon name={item.icon} size={18} />
+            </RailButton>
+          );
+        })}
       </nav>
       {open && (
         <section
           className="karv-utility-pane karv-panel"
-          aria-label={UTILITIES_BUTTON}
-          style={{ width: Math.min(paneWidth, maxPaneWidth) }}
+          aria-label={utilityLabel(open, mode)}
+          style={{ width }}
         >
-          <header className="karv-utility-pane-head">{UTILITIES_BUTTON}</header>
-          <p className="karv-companion-later">{UTILITIES_LATER}</p>
+          {slots.splitter && (
+            <div className="karv-utility-pane-splitter">
+              {slots.splitter({
+                value: width,
+                min: PANE_WIDTH_MIN,
+                max: maxPaneWidth,
+                direction: -1,
+                defaultValue: PANE_WIDTH_DEFAULT,
+                label: PANE_SPLITTER_LABEL,
+                onChange: onPaneWidthChange,
+              })}
+            </div>
+          )}
+          <SectionHead title={utilityLabel(open, mode)} onClose={() => setActive(null)} />
+          <div className="karv-section-body">
+            <UtilityContent key={open.key} section={open.key} />
+          </div>
         </section>
       )}
     </div>

@@ -26,7 +26,19 @@ export type IconName =
   | 'list'
   | 'server'
   | 'layers'
-  | 'file';
+  | 'file'
+  | 'folder-tree'
+  | 'file-diff'
+  | 'check-list'
+  | 'pulse'
+  | 'info'
+  | 'shield-check'
+  | 'rocket'
+  | 'monitor'
+  | 'scroll'
+  | 'clock'
+  | 'ring'
+  | 'close';
 
 const PATHS: Readonly<Record<IconName, ReactNode>> = {
   'check-circle': (
@@ -123,6 +135,59 @@ const PATHS: Readonly<Record<IconName, ReactNode>> = {
       <path d="M14 3v5h5" />
     </>
   ),
+  'folder-tree': (
+    <>
+      <path d="M3 5a1 1 0 0 1 1-1h4l2 2h5a1 1 0 0 1 1 1v3a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z" />
+      <path d="M6 11v7a1 1 0 0 0 1 1h4M13 17h7v3h-7z" />
+    </>
+  ),
+  'file-diff': (
+    <>
+      <path d="M14 3H6a1 1 0 0 0-1 1v16a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8z" />
+      <path d="M14 3v5h5M12 11v4M10 13h4M10 18h4" />
+    </>
+  ),
+  'check-list': <path d="m3 6 2 2 3-3M3 13l2 2 3-3M11 6h10M11 13h10M11 19h10M4 19h.01" />,
+  pulse: <path d="M3 12h4l3-8 4 16 3-8h4" />,
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8h.01" />
+    </>
+  ),
+  'shield-check': (
+    <>
+      <path d="M12 3 4 6v6c0 4.5 3.4 8.2 8 9 4.6-.8 8-4.5 8-9V6z" />
+      <path d="m9 12 2 2 4-4" />
+    </>
+  ),
+  rocket: (
+    <>
+      <path d="M5 15c-1.5 1.3-2 5-2 5s3.7-.5 5-2c.7-.8.7-2.1-.1-2.9a2.1 2.1 0 0 0-2.9-.1z" />
+      <path d="m12 15-3-3a16 16 0 0 1 9-8 3 3 0 0 1 2 2 16 16 0 0 1-8 9z" />
+      <path d="M9 12H5l2-4h4M12 15v4l4-2v-4" />
+    </>
+  ),
+  monitor: (
+    <>
+      <rect x="2" y="4" width="20" height="13" rx="2" />
+      <path d="M8 21h8M12 17v4" />
+    </>
+  ),
+  scroll: (
+    <>
+      <path d="M8 21h10a2 2 0 0 0 2-2v-2H10v2a2 2 0 0 1-4 0V5a2 2 0 0 0-2-2h12a2 2 0 0 1 2 2v12" />
+      <path d="M10 8h6M10 12h6" />
+    </>
+  ),
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3 2" />
+    </>
+  ),
+  ring: <circle cx="12" cy="12" r="9" />,
+  close: <path d="M6 6l12 12M18 6 6 18" />,
 };
 
 export function Icon({ name, size = 16, className }: { name: IconName; size?: number; className?: string }) {

@@ -43,3 +43,34 @@ export { UtilityRail } from './UtilityRail';
 export type { UtilityRailProps } from './UtilityRail';
 export { DevWorkbench } from './DevWorkbench';
 export type { DevWorkbenchProps } from './DevWorkbench';
+export {
+  ITEMS,
+  SECTION_KEYS,
+  UTILITY_CARDS,
+  previewRelevant,
+  progressLook,
+  railBadges,
+  sectionOf,
+  sectionView,
+  statusWord,
+  utilityLabel,
+  workbenchView,
+} from './sections/sections';
+export type {
+  SectionKey,
+  SectionView,
+  UtilityCard,
+  UtilitySection,
+  WorkbenchActive,
+  WorkbenchView,
+} from './sections/sections';
+export { WorkbenchSlotsProvider, useWorkbenchSlots } from './sections/slots';
+export type { PaneSplitterProps, WorkbenchSlots } from './sections/slots';
+export { UtilityContent } from './sections/UtilityContent';
+export { PlanContent } from './sections/PlanContent';
+export { ProgressContent } from './sections/ProgressContent';
+export { LogContent } from './sections/LogContent';
+export { EmptyUtility } from './sections/EmptyUtility';
+export { UtilityAction } from './sections/UtilityAction';
+export { RailButton } from './sections/RailButton';
+export { StagePanel } from './sections/StagePanel';

@@ -133,12 +133,14 @@ describe('the chat surface', () => {
 });
 
 describe('the build view in dev mode', () => {
-  it('places the workbench, which shows nothing yet, beside a chat of the row less its rail', () => {
-    renderInScope(<BuildView conversationWidth={224} />, {
-      state: { mode: 'dev', previewState: 'ready', previewRunning: true },
-    });
+  it('gives the chat the row less the rail while the workbench shows nothing, and its own width beside a preview', () => {
+    const view = renderInScope(<BuildView conversationWidth={224} />, { state: { mode: 'dev' } });
     expect(screen.getByRole('navigation', { name: 'Workbench' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^(Show|Hide) preview$/ })).toBeNull();
     expect(chatSurface().style.width).toBe('1242px');
+    view.setState({ previewState: 'ready', previewRunning: true });
+    expect(chatSurface().style.width).toBe('440px');
+    // The row less the chat: 1600 − 64 − 224 − 20 − 440.
+    expect(document.querySelector<HTMLElement>('.karv-workbench')!.style.width).toBe('852px');
   });
 });

@@ -2,7 +2,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from '../../core/store';
 import { StrokeIcon } from '../../core/ui/StrokeIcon';
 import { LivePreview } from '../../preview';
-import { DevWorkbench, TerminalPanel, UtilityRail } from '../../workbench';
+import { Approvals } from '../../conversation/approvals';
+import { DevWorkbench, TerminalPanel, UtilityRail, WorkbenchSlotsProvider } from '../../workbench';
+import type { WorkbenchSlots } from '../../workbench';
 import { DesktopChatColumn } from '../chat';
 import {
   CHAT_WIDTH_DEFAULT,
@@ -17,6 +19,7 @@ import {
 import { isPreviewActive } from './previewActivity';
 import { ResizeHandle } from './ResizeHandle';
 import { useViewportWidth } from './useViewportWidth';
+import { WorkspaceTree } from '../workspace';
 import './buildView.css';
 
 export const SHOW_PREVIEW = 'Show preview';
@@ -40,6 +43,14 @@ function layerProps(shown: boolean) {
     inert: !shown,
   } as const;
 }
+
+/** What the companions draw from the rest of the interface. */
+const COMPANION_SLOTS: WorkbenchSlots = {
+  splitter: (props) => <ResizeHandle {...props} />,
+  files: <WorkspaceTree />,
+  approvals: <Approvals embedded />,
+  preview: <LivePreview />,
+};
 
 /** The builder's screen: the chat (or the terminal) and, beside it, the preview and rail or the workbench. */
 export function BuildView({ conversationWidth = 0 }: { conversationWidth?: number }) {
@@ -105,58 +116,60 @@ export function BuildView({ conversationWidth = 0 }: { conversationWidth?: numbe
   const previewLabel = previewOpen ? HIDE_PREVIEW : SHOW_PREVIEW;
 
   return (
-    <div className="karv-build" data-mode={mode} data-resizing={resizing ? 'true' : 'false'}>
-      <div className="karv-build-chat" style={{ width: layout.chatSurfaceWidth }}>
-        <div className="karv-build-layer" {...layerProps(primarySurface === 'chat')}>
-          <DesktopChatColumn onOpenTerminal={() => setPrimarySurface('terminal')} />
-        </div>
-        <div className="karv-build-layer" {...layerProps(primarySurface === 'terminal')}>
-          <TerminalPanel
-            active={primarySurface === 'terminal'}
-            onShowChat={() => setPrimarySurface('chat')}
-          />
-        </div>
-      </div>
-      {mode === 'dev' ? (
-        <DevWorkbench
-          expandedWidth={layout.workbenchExpandedWidth}
-          animate={!resizing}
-          onVisibilityChange={setDevContentVisible}
-          splitter={splitter}
-        />
-      ) : (
-        <>
-          <div
-            ref={pane}
-            className="karv-build-preview"
-            data-open={previewOpen ? 'true' : 'false'}
-            aria-hidden={previewOpen ? undefined : true}
-            style={{ width: layout.previewPaneWidth }}
-          >
-            {splitter}
-            <div className="karv-build-preview-layer">
-              <LivePreview />
-            </div>
+    <WorkbenchSlotsProvider slots={COMPANION_SLOTS}>
+      <div className="karv-build" data-mode={mode} data-resizing={resizing ? 'true' : 'false'}>
+        <div className="karv-build-chat" style={{ width: layout.chatSurfaceWidth }}>
+          <div className="karv-build-layer" {...layerProps(primarySurface === 'chat')}>
+            <DesktopChatColumn onOpenTerminal={() => setPrimarySurface('terminal')} />
           </div>
-          <UtilityRail
-            paneWidth={utilityWidth}
-            maxPaneWidth={layout.utilityMax}
-            onPaneWidthChange={setUtilityWidth}
-            previewControl={
-              <button
-                type="button"
-                className="karv-companion-button karv-build-preview-toggle"
-                title={previewLabel}
-                aria-label={previewLabel}
-                aria-expanded={previewOpen}
-                onClick={() => setPreviewOpen((open) => !open)}
-              >
-                <StrokeIcon size={18}>{MONITOR}</StrokeIcon>
-              </button>
-            }
+          <div className="karv-build-layer" {...layerProps(primarySurface === 'terminal')}>
+            <TerminalPanel
+              active={primarySurface === 'terminal'}
+              onShowChat={() => setPrimarySurface('chat')}
+            />
+          </div>
+        </div>
+        {mode === 'dev' ? (
+          <DevWorkbench
+            expandedWidth={layout.workbenchExpandedWidth}
+            animate={!resizing}
+            onVisibilityChange={setDevContentVisible}
+            splitter={splitter}
           />
-        </>
-      )}
-    </div>
+        ) : (
+          <>
+            <div
+              ref={pane}
+              className="karv-build-preview"
+              data-open={previewOpen ? 'true' : 'false'}
+              aria-hidden={previewOpen ? undefined : true}
+              style={{ width: layout.previewPaneWidth }}
+            >
+              {splitter}
+              <div className="karv-build-preview-layer">
+                <LivePreview />
+              </div>
+            </div>
+            <UtilityRail
+              paneWidth={utilityWidth}
+              maxPaneWidth={layout.utilityMax}
+              onPaneWidthChange={setUtilityWidth}
+              previewControl={
+                <button
+                  type="button"
+                  className="karv-companion-button karv-build-preview-toggle"
+                  title={previewLabel}
+                  aria-label={previewLabel}
+                  aria-expanded={previewOpen}
+                  onClick={() => setPreviewOpen((open) => !open)}
+                >
+                  <StrokeIcon size={18}>{MONITOR}</StrokeIcon>
+                </button>
+              }
+            />
+          </>
+        )}
+      </div>
+    </WorkbenchSlotsProvider>
   );
 }
