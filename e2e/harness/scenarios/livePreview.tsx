@@ -1,9 +1,10 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Markdown } from '../../../renderer/conversation/rich';
+import { publishAccountStatus } from '../../../renderer/core/ipc';
 import { ChatScopeProvider, initialState, useStore } from '../../../renderer/core/store';
 import type { ScopeActions, StoreState } from '../../../renderer/core/store';
-import { LivePreview, MarkdownRendererProvider } from '../../../renderer/preview';
+import { LivePreview, MarkdownRendererProvider, PublishAction } from '../../../renderer/preview';
 import { LivePreviewPane } from '../../../renderer/preview/live/LivePreview';
 import type { PaneHost } from '../../../renderer/preview/live/paneHost';
 import { HARNESS_GLOBAL } from '../harnessApi';
@@ -77,11 +78,15 @@ function ScopedPane({ props }: { props: ScenarioProps }) {
 }
 
 /** The pane over the real store, with the few store actions a test needs beside it. */
-function StorePane() {
+function StorePane({ publish = false }: { publish?: boolean }) {
   const store = useStore();
   const { state } = store;
   const [draft, setDraft] = useState('');
   const [file, setFile] = useState('');
+  useEffect(() => {
+    // The publish button stands only for a signed-in account; the harness has no sign-in of its own.
+    if (publish) publishAccountStatus({ state: 'signed-in' });
+  }, [publish]);
   return (
     <div
       style={{ display: 'flex', gap: 16, padding: 16, height: 'calc(100vh - 32px)', boxSizing: 'border-box' }}
@@ -105,7 +110,14 @@ function StorePane() {
         <output id="preview-state">{state.previewState}</output>
         <output id="run-status">{state.runStatus}</output>
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>{withMarkdown(<LivePreview />)}</div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {publish && (
+          <div id="top-bar" style={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <PublishAction />
+          </div>
+        )}
+        <div style={{ flex: 1, minHeight: 0 }}>{withMarkdown(<LivePreview />)}</div>
+      </div>
     </div>
   );
 }
@@ -119,4 +131,6 @@ export const LIVE_PREVIEW_SCENARIOS: Readonly<Record<string, Scenario>> = {
   },
   /** The pane over the real store: folder picking, a new conversation, opening a file and sending beside it. */
   'live-preview-store': { kind: 'store', render: () => <StorePane /> },
+  /** The same with the top bar's publish button above the pane, for a signed-in account. */
+  'live-preview-publish': { kind: 'store', render: () => <StorePane publish /> },
 };
