@@ -195,8 +195,8 @@ describe('the build view in Chromium', () => {
   it('draws the simple rail with its pane over the chat, and the dev workbench (screenshots under /tmp)', async () => {
     await page().emulateMedia({ reducedMotion: 'reduce' });
     await harness.load('build-view');
-    await page().getByRole('button', { name: 'Builder tools' }).click();
-    const pane = page().getByRole('region', { name: 'Builder tools' });
+    await page().getByRole('button', { name: 'Details' }).click();
+    const pane = page().getByRole('region', { name: 'Details' });
     await pane.waitFor();
     const box = (await pane.boundingBox())!;
     const rail = (await page().getByRole('navigation', { name: 'Builder utilities' }).boundingBox())!;

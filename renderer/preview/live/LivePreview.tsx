@@ -10,6 +10,7 @@ import { PreviewFailure } from '../PreviewFailure';
 import { PreviewPlaceholder } from '../PreviewPlaceholder';
 import { PreviewRepairLayer } from '../repair';
 import { DeployOverlay } from '../publish';
+import { CaptureIcon, FeedbackComposer, PickIcon, usePreviewFeedback } from '../feedback';
 import type { PreviewDevice } from '../PreviewPlaceholder';
 import { StarterCards } from '../StarterCards';
 import type { AppDepth } from '../starters';
@@ -193,6 +194,14 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
     onLoadStopped: () => setLoadStops((count) => count + 1),
   });
 
+  // Element picking and screenshots act on the app's page only, never on a document or a placeholder.
+  const feedback = usePreviewFeedback({
+    webView: body === 'app' && !showFiles ? webView : null,
+    workspaceRoot,
+    send: (text) => store.sendMessage(text),
+    setLoadError,
+  });
+
   const reload = useCallback(() => {
     setLoadError(null);
     if (!previewRunning && workspaceRoot) {
@@ -332,6 +341,22 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
               <PaneIcon name={entry.icon} />
             </DeviceBtn>
           ))}
+          <DeviceBtn
+            label="Pick an element to give feedback on"
+            active={feedback.selecting}
+            disabled={body !== 'app' || showFiles}
+            onClick={() => void feedback.selectPreviewElement()}
+          >
+            <PickIcon />
+          </DeviceBtn>
+          <DeviceBtn
+            label="Capture a screenshot for feedback"
+            active={feedback.capturing}
+            disabled={body !== 'app' || showFiles || !workspaceRoot}
+            onClick={() => void feedback.captureFeedbackScreenshot()}
+          >
+            <CaptureIcon />
+          </DeviceBtn>
           <DeviceBtn label="Reload" onClick={reload}>
             <PaneIcon name="reload" />
           </DeviceBtn>
@@ -451,6 +476,14 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
                     />
                   </div>
                 )}
+                <FeedbackComposer
+                  target={feedback.target}
+                  screenshot={feedback.screenshot}
+                  text={feedback.text}
+                  onText={feedback.setText}
+                  onSubmit={feedback.submitPreviewFeedback}
+                  onCancel={feedback.cancel}
+                />
                 {TopLayer && (
                   <TopLayer
                     webView={webView}
