@@ -76,10 +76,12 @@ describe('the host’s content security policy on the app page', () => {
       return true;
     })()`);
 
-    await waitFor(async () => (await violations()).length >= 4);
+    // The built page carries the same policy as a meta element too, and each copy reports what it blocks.
+    const blocked = async () => [...new Set((await violations()).map((v) => `${v.directive} ${v.blocked}`))];
+    await waitFor(async () => (await blocked()).length >= 4);
     await waitFor(() => host.window!.page.frames().some((f) => f.url() === framed));
     const seen = await violations();
-    expect(seen.map((v) => [v.directive, v.blocked]).sort()).toEqual(
+    expect((await blocked()).map((line) => line.split(' ')).sort()).toEqual(
       [
         ['connect-src', `${allowed.origin}/fetched`],
         ['frame-src', other.origin],

@@ -60,7 +60,14 @@ describe("the page's bridge client against the real host", () => {
     expect(answers).toEqual({
       hasBridge: { value: true },
       appInfo: {
-        value: { version: host.app.version, workerUrl: url, cloudUrl: 'http://127.0.0.1:9', backendUrl: url },
+        value: {
+          version: host.app.version,
+          workerUrl: url,
+          cloudUrl: 'http://127.0.0.1:9',
+          backendUrl: url,
+          feedbackEmail: null,
+          projectAllowlist: [],
+        },
       },
       backendStatus: { value: { state: 'ready', url, up: true } },
       updatesStatus: { value: { phase: 'idle' } },

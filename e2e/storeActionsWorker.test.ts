@@ -488,12 +488,14 @@ describe('the deploy offer and the publish against our worker', () => {
     await t.store().offerDeployment();
     expect(t.state().deploy).toMatchObject({ phase: 'offered', workspaceKey: workspaceKey(root) });
     const card = t.store();
+    const previewBefore = t.state().previewUrl;
     await Promise.all([card.acceptDeployment('Garden'), card.acceptDeployment('Garden')]);
     expect(paths('/deployments/publish')).toHaveLength(1);
     const { deploy } = t.state();
     expect(deploy.phase).toBe('published');
     const result = deploy.result!;
-    expect(t.state().previewUrl).toBe(result.url);
+    // The pane keeps showing the running dev server; the public address is the published card's.
+    expect(t.state().previewUrl).toBe(previewBefore);
     expect(t.state().chat.at(-1)?.text).toBe(publishedMessage(result));
     expect(t.state().credits.total).toBe(t.state().credits.used + result.creditsRemaining);
     expect(publishedSlugFor(root)).toBe(result.slug);
