@@ -10,6 +10,8 @@ let root: Root | null = null;
 
 export function mountDiagnostics(fields: Pick<StoreState, 'backendLogs' | 'devDiagnostics'>): void {
   root?.unmount();
+  // The window's own app (its account gate covers the whole window) would take every press meant for this.
+  document.getElementById('root')?.remove();
   document.getElementById('diagnostics-under-test')?.remove();
   const element = document.createElement('div');
   element.id = 'diagnostics-under-test';

@@ -101,6 +101,8 @@ export function mountPanel(initial: HarnessState, css: string): void {
   const style = document.createElement('style');
   style.textContent = css;
   document.head.append(style);
+  // The window's own app (its account gate covers the whole window) would take every press meant for this.
+  document.getElementById('root')?.remove();
   const element = document.createElement('div');
   element.id = 'terminal-under-test';
   document.body.prepend(element);
