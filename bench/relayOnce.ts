@@ -1,6 +1,8 @@
 // The relay between the worker and the page: a finished task of 20,000 deltas replayed through the relay,
 // against a direct read of the same task's events from the worker in the same run (the floor), and the
-// latency the relay adds to each event of a live task, read both ways at once.
+// latency the relay adds to each event of a live task, read both ways at once. Both of the page's roads are
+// measured: its own read of the address the host hands out (what the page's client uses) and the stream's
+// pieces relayed by the host as events.
 import http from 'node:http';
 import { WORKER_SECRET_HEADER } from '../contract';
 import { waitFor } from '../e2e/helpers';
@@ -95,6 +97,33 @@ await win.executeJavaScript(`window.benchFollow = (requestId, path) => {
   window.benchStreams = window.benchStreams || {};
   window.benchStreams[requestId] = record;
   return karv.worker.startStream(requestId, path);
+};
+window.benchRead = async (requestId, path) => {
+  const record = { lines: 0, bytes: 0, at: {}, startedAt: performance.now(), ms: 0, done: null };
+  window.benchStreams = window.benchStreams || {};
+  window.benchStreams[requestId] = record;
+  let rest = '';
+  const { url } = await karv.worker.readStream(requestId, path);
+  const response = await fetch(url, { cache: 'no-store' });
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const text = decoder.decode(value, { stream: true });
+    const now = performance.timeOrigin + performance.now();
+    record.bytes += text.length;
+    const parts = (rest + text).split('\\n');
+    rest = parts.pop();
+    for (const line of parts) {
+      if (line.trim() === '' || line.startsWith(':')) continue;
+      record.lines += 1;
+      record.at[JSON.parse(line).sequence] = now;
+    }
+  }
+  record.ms = performance.now() - record.startedAt;
+  record.done = response.ok ? 'end' : 'error';
+  karv.worker.cancelStream(requestId);
 }; true`);
 
 const pageStream = async (id: string) =>
@@ -122,22 +151,31 @@ await waitFor(async () => {
 }, 120_000);
 await readDirect(replayed);
 const direct = await readDirect(replayed);
-await win.executeJavaScript(`benchFollow('replay', '/worker/v1/tasks/${replayed}/events')`);
-await waitFor(async () => (await pageStream('replay')).done !== null, 120_000);
-const relayed = await pageStream('replay');
+const replay = async (follower: string, id: string) => {
+  await win.executeJavaScript(`void ${follower}('${id}', '/worker/v1/tasks/${replayed}/events'); true`);
+  await waitFor(async () => (await pageStream(id)).done !== null, 120_000);
+  return pageStream(id);
+};
+const relayed = await replay('benchRead', 'replay-read');
+const relayedEvents = await replay('benchFollow', 'replay-events');
 
-const live = await createTask([
-  { repeat: { times: LIVE_DELTAS, steps: [{ sleep: 25 }, { delta: 'live' }] } },
-]);
-const liveDirect = readDirect(live);
-await win.executeJavaScript(`benchFollow('live', '/worker/v1/tasks/${live}/events')`);
-const directLive = await liveDirect;
-await waitFor(async () => (await pageStream('live')).done !== null, 60_000);
-const relayedLive = await pageStream('live');
-const added = [...directLive.at]
-  .filter(([sequence]) => relayedLive.at?.[sequence] !== undefined)
-  .map(([sequence, time]) => relayedLive.at![sequence]! - time)
-  .sort((a, b) => a - b);
+/** What the road adds to each event of a live task, against the same task read directly at the same time. */
+const liveAdded = async (follower: string, id: string): Promise<number[]> => {
+  const live = await createTask([
+    { repeat: { times: LIVE_DELTAS, steps: [{ sleep: 25 }, { delta: 'live' }] } },
+  ]);
+  const liveDirect = readDirect(live);
+  await win.executeJavaScript(`void ${follower}('${id}', '/worker/v1/tasks/${live}/events'); true`);
+  const directLive = await liveDirect;
+  await waitFor(async () => (await pageStream(id)).done !== null, 60_000);
+  const relayedLive = await pageStream(id);
+  return [...directLive.at]
+    .filter(([sequence]) => relayedLive.at?.[sequence] !== undefined)
+    .map(([sequence, time]) => relayedLive.at![sequence]! - time)
+    .sort((a, b) => a - b);
+};
+const added = await liveAdded('benchRead', 'live-read');
+const addedEvents = await liveAdded('benchFollow', 'live-events');
 
 const round = (value: number) => Math.round(value * 100) / 100;
 process.stdout.write(
@@ -153,6 +191,13 @@ process.stdout.write(
     liveEvents: added.length,
     addedLatencyMedianMs: round(added[Math.floor(added.length / 2)] ?? NaN),
     addedLatencyP90Ms: round(added[Math.floor(added.length * 0.9)] ?? NaN),
+    eventsRoad: {
+      relayMbPerSecond: round(relayedEvents.bytes / 1048576 / (relayedEvents.ms / 1000)),
+      relayedEvents: relayedEvents.lines,
+      ratio: round(direct.ms / relayedEvents.ms),
+      addedLatencyMedianMs: round(addedEvents[Math.floor(addedEvents.length / 2)] ?? NaN),
+      addedLatencyP90Ms: round(addedEvents[Math.floor(addedEvents.length * 0.9)] ?? NaN),
+    },
   })}\n`,
 );
 await host.app.quitAndWait();

@@ -56,10 +56,13 @@ if (!which || which === 'bridge') {
 if (!which || which === 'relay') {
   const r = once('relayOnce.ts');
   console.log(
-    `relay: ${r.events} events (${r.megabytes} MB) replayed at ${r.relayEventsPerSecond} events/s, ` +
+    `relay (the page reads the stream itself): ${r.events} events (${r.megabytes} MB) replayed at ${r.relayEventsPerSecond} events/s, ` +
       `${r.relayMbPerSecond} MB/s (direct read floor ${r.directEventsPerSecond} events/s, ` +
       `${r.directMbPerSecond} MB/s; ${r.ratio}x direct); added latency per live event ` +
-      `median ${r.addedLatencyMedianMs} ms, p90 ${r.addedLatencyP90Ms} ms (floor 0, ${r.liveEvents} events)`,
+      `median ${r.addedLatencyMedianMs} ms, p90 ${r.addedLatencyP90Ms} ms (floor 0, ${r.liveEvents} events); ` +
+      `relayed as events instead: ${r.eventsRoad.relayMbPerSecond} MB/s (${r.eventsRoad.ratio}x direct, ` +
+      `${r.eventsRoad.relayedEvents} events), added latency median ${r.eventsRoad.addedLatencyMedianMs} ms, ` +
+      `p90 ${r.eventsRoad.addedLatencyP90Ms} ms`,
   );
 }
 if (!which || which === 'memory') {

@@ -54,6 +54,7 @@ export const CHANNEL_ROWS = [
   { group: 'backend', method: 'uiLog', channel: 'ui:log', kind: 'one-way' },
   { group: 'worker', method: 'request', channel: 'worker:request', kind: 'request' },
   { group: 'worker', method: 'startStream', channel: 'worker:stream:start', kind: 'request' },
+  { group: 'worker', method: 'readStream', channel: 'worker:stream:read', kind: 'request' },
   { group: 'worker', method: 'cancelStream', channel: 'worker:stream:cancel', kind: 'request' },
   { group: 'worker', method: 'onStream', channel: 'worker:stream', kind: 'event' },
   { group: 'preflight', method: 'run', channel: 'preflight:run', kind: 'request' },

@@ -29,10 +29,10 @@ function recordingTransport() {
 }
 
 describe('the bridge object', () => {
-  it('holds 63 channels in 14 groups: 53 requests, one one-way send and 9 events', () => {
+  it('holds 64 channels in 14 groups: 54 requests, one one-way send and 9 events', () => {
     const channels = CHANNELS.filter((c) => c.group !== WEB_VIEW_GROUP);
-    expect(channels).toHaveLength(63);
-    expect(channels.filter((c) => c.kind === 'request')).toHaveLength(53);
+    expect(channels).toHaveLength(64);
+    expect(channels.filter((c) => c.kind === 'request')).toHaveLength(54);
     expect(channels.filter((c) => c.kind === 'one-way').map((c) => c.channel)).toEqual(['ui:log']);
     expect(channels.filter((c) => c.kind === 'event')).toHaveLength(9);
     const karv = buildBridgeObject(recordingTransport().transport);
@@ -44,7 +44,7 @@ describe('the bridge object', () => {
     const { transport, calls, emit } = recordingTransport();
     const karv = buildBridgeObject(transport);
     expect(Object.keys(karv)).not.toContain(WEB_VIEW_GROUP);
-    expect(Object.values(karv).flatMap((group) => Object.keys(group))).toHaveLength(63);
+    expect(Object.values(karv).flatMap((group) => Object.keys(group))).toHaveLength(64);
     const webView = buildWebViewChannels(transport);
     expect(Object.keys(webView)).toEqual(['attach', 'detach', 'execute', 'capture', 'onEvent']);
     expect(Object.isFrozen(webView)).toBe(true);

@@ -86,6 +86,13 @@ export type WorkerStreamMessage = z.infer<typeof WorkerStreamMessage>;
 export const StreamStarted = z.looseObject({ started: z.literal(true) });
 export type StreamStarted = z.infer<typeof StreamStarted>;
 
+/**
+ * The answer of `worker:stream:read`: an address of the page's own origin, good for one read by the
+ * window's top document, whose body is the stream's text as the worker writes it.
+ */
+export const StreamRead = z.looseObject({ url: z.string() });
+export type StreamRead = z.infer<typeof StreamRead>;
+
 // ---- preflight and toolchain
 
 export const PreflightCheckId = z.enum([

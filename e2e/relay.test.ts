@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../main/host';
+import { ROUTE_NOT_OWNED } from '../main/worker/workerClient';
 import type { AppWindow } from '../platform';
 import { waitFor } from './helpers';
 import { bridgeReady, startTestHost } from './hostHelpers';
@@ -37,6 +38,36 @@ const FOLLOW = `window.follow = (requestId, path) => {
   window.streams = window.streams || {};
   window.streams[requestId] = record;
   return karv.worker.startStream(requestId, path);
+};
+window.read = async (requestId, path) => {
+  const record = { pieces: 0, lines: [], done: null, url: null };
+  window.reads = window.reads || {};
+  window.reads[requestId] = record;
+  const controller = new AbortController();
+  window.readAborts = window.readAborts || {};
+  window.readAborts[requestId] = () => controller.abort();
+  const { url } = await karv.worker.readStream(requestId, path);
+  record.url = url;
+  const response = await fetch(url, { cache: 'no-store', signal: controller.signal });
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let rest = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      record.pieces += 1;
+      rest += decoder.decode(value, { stream: true });
+      const parts = rest.split('\\n');
+      rest = parts.pop();
+      record.lines.push(...parts.filter((l) => l.trim() !== ''));
+    }
+    record.done = response.status;
+  } catch (error) {
+    record.done = String(error);
+  }
+  karv.worker.cancelStream(requestId);
+  return true;
 };
 window.createTask = (prompt) => karv.worker.request({
   method: 'POST',
@@ -116,4 +147,113 @@ describe('the page reaches the worker only through the relay', () => {
     },
     30_000,
   );
+});
+
+describe('a stream the page reads itself', () => {
+  let host: Host;
+  let win: AppWindow;
+  const read = async (id: string) =>
+    (await win.executeJavaScript(`window.reads[${JSON.stringify(id)}]`)) as {
+      pieces: number;
+      lines: string[];
+      done: number | string | null;
+      url: string | null;
+    };
+  /** The status of a fetch of the address, made by the top document or by a frame of its own origin. */
+  const fetchStatus = (url: string, fromFrame = false) =>
+    win.executeJavaScript(`(async () => {
+      let scope = window;
+      if (${fromFrame}) {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>frame</p>';
+        await new Promise((resolve) => { frame.onload = resolve; document.body.append(frame); });
+        scope = frame.contentWindow;
+      }
+      const status = (await scope.fetch(${JSON.stringify(url)}, { cache: 'no-store' })).status;
+      if (scope !== window) scope.frameElement.remove();
+      return status;
+    })()`) as Promise<number>;
+  const stream = async (id: string) =>
+    (await win.executeJavaScript(`window.streams[${JSON.stringify(id)}]`)) as {
+      pieces: number;
+      lines: string[];
+      done: string | null;
+    };
+
+  // A host of its own: the browser keeps its connections to the worker for a while after a read, which
+  // would count in the tests above that watch the worker's connections.
+  beforeAll(async () => {
+    host = await startTestHost({ env: { KARVANE_WORKER_TEST_CONTROLS: '1' } });
+    win = host.window!;
+    await waitFor(() => host.backend.status().state === 'ready', 20_000);
+    await win.executeJavaScript(FOLLOW);
+  }, 40_000);
+  afterAll(() => host.app.quitAndWait());
+
+  // First, while the browser holds no connection to the worker of its own.
+  it.runIf(process.platform === 'linux')(
+    'closes the worker’s connection when the page aborts its read',
+    async () => {
+      const origin = host.backend.status().url;
+      const baseline = workerConnections(origin);
+      const { taskId } = (await win.executeJavaScript('createTask("#scenario:wait-for-gate")')) as {
+        taskId: string;
+      };
+      await win.executeJavaScript(`void read('r5', '/worker/v1/tasks/${taskId}/events'); true`);
+      await waitFor(async () => (await read('r5')).lines.length > 0);
+      expect(workerConnections(origin)).toBe(baseline + 1);
+      await win.executeJavaScript(`window.readAborts.r5()`);
+      await waitFor(() => workerConnections(origin) === baseline);
+      await waitFor(() => host.relay.streams.size === 0);
+      await win.executeJavaScript(
+        `karv.worker.request({ method: 'POST', path: '/worker/v1/tasks/${taskId}/cancel', body: '{}' })`,
+      );
+    },
+    30_000,
+  );
+
+  it('arrives from an address of the page’s own origin, every line whole and in order, and only once', async () => {
+    const { taskId } = (await win.executeJavaScript('createTask("#scenario:split-lines")')) as {
+      taskId: string;
+    };
+    await win.executeJavaScript(`read('r1', '/worker/v1/tasks/${taskId}/events')`);
+    const seen = await read('r1');
+    expect(seen.done).toBe(200);
+    expect(new URL(seen.url!).origin).toBe(new URL(win.url()).origin);
+    const sequences = seen.lines.map((line) => (JSON.parse(line) as { sequence: number }).sequence);
+    expect(sequences).toEqual(sequences.map((_s, i) => i + 1));
+    expect(seen.lines.join('\n')).toContain('Café déjà vu ✓');
+    // The same lines as the relayed road gives, which the worker wrote with the host's credentials.
+    await win.executeJavaScript(`follow('r1-events', '/worker/v1/tasks/${taskId}/events')`);
+    await waitFor(async () => (await stream('r1-events')).done !== null, 15_000);
+    expect((await stream('r1-events')).lines).toEqual(seen.lines);
+    expect(await fetchStatus(seen.url!)).toBe(404);
+    // The page's end of the read lets the host stop renewing the worker's token for it.
+    await waitFor(() => host.relay.streams.size === 0);
+  });
+
+  it('is not the address of a frame, a reloaded document or a refused path', async () => {
+    const { taskId } = (await win.executeJavaScript('createTask("#scenario:split-lines")')) as {
+      taskId: string;
+    };
+    const path = `/worker/v1/tasks/${taskId}/events`;
+    const address = async (id: string) =>
+      ((await win.executeJavaScript(`karv.worker.readStream('${id}', '${path}')`)) as { url: string }).url;
+    const first = await address('r2');
+    expect(await fetchStatus(first, true)).toBe(404);
+    // The frame's attempt used nothing: the document that asked still reads it.
+    expect(await fetchStatus(first)).toBe(200);
+
+    const beforeReload = await address('r3');
+    await win.executeJavaScript('location.reload(); true');
+    await bridgeReady(win);
+    expect(await fetchStatus(beforeReload)).toBe(404);
+
+    await win.executeJavaScript(FOLLOW);
+    await expect(win.executeJavaScript(`karv.worker.readStream('r4', '/etc/passwd')`)).rejects.toThrow(
+      ROUTE_NOT_OWNED,
+    );
+    for (const id of ['r2', 'r3']) await win.executeJavaScript(`karv.worker.cancelStream('${id}')`);
+    await waitFor(() => host.relay.streams.size === 0);
+  });
 });

@@ -279,6 +279,7 @@ async function buildReadyServices(
       syncModelSettingsCredentials: (value, registered) =>
         syncModelSettingsCredentials({ secrets, worker: load.worker }, value, registered),
       sendToPage: (pageId, message) => events.sendToOwner(pageId, 'worker:stream', message),
+      readForPage: (pageId, target) => app.windowById(pageId)?.holdRead(target) ?? null,
       log: serviceLog('relay', log),
     }),
   );

@@ -110,6 +110,8 @@ export class AppWindow extends EventSource<AppWindowEvents> {
   private flushScheduled = false;
   private openHandler: WindowOpenHandler = () => {};
   private readonly heldReplies = new Map<string, { json: string; timer: NodeJS.Timeout }>();
+  /** Reads handed to the current document, by token: each is collected once, or dropped with it. */
+  private readonly heldReads = new Map<string, { target: ReadTarget; timer: NodeJS.Timeout }>();
   /** The live preview's frames in this window's page. */
   readonly webViews: WebViews;
 
@@ -282,6 +284,22 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     return token;
   }
 
+  /**
+   * Lets the current document read the target once, at an address of its own origin: the browser sends
+   * the read to the target with the target's headers added, which the page never sees, and streams the
+   * answer into the page as it arrives, without a protocol message per piece. Null when no document is
+   * ready for it; a read the document does not begin in time, or that it leaves behind, is dropped.
+   */
+  holdRead(target: ReadTarget): string | null {
+    const origin = this.document ? this.contexts.get(this.document.contextId)?.origin : undefined;
+    if (this.destroyed || !origin) return null;
+    const token = randomBytes(18).toString('base64url');
+    const timer = setTimeout(() => this.heldReads.delete(token), HELD_REPLY_MS);
+    timer.unref();
+    this.heldReads.set(token, { target, timer });
+    return `${origin}${HELD_READ_PATH}${token}`;
+  }
+
   /** Events waiting in the host for the page: sent, not yet handed to the browser. */
   get queuedEventCount(): number {
     return this.queuedEvents;
@@ -369,6 +387,8 @@ export class AppWindow extends EventSource<AppWindowEvents> {
 
   private forgetDocument(): void {
     this.document = null;
+    for (const held of this.heldReads.values()) clearTimeout(held.timer);
+    this.heldReads.clear();
     this.outbox = [];
     this.queuedEvents = 0;
     this.droppedEvents = 0;
@@ -470,9 +490,47 @@ export class AppWindow extends EventSource<AppWindowEvents> {
     };
   }
 
+  /** Sends a held read on to its target, or answers 404 to one that is not the top document's to make. */
+  private async continueHeldRead(event: PausedRequest): Promise<void> {
+    const token = new URL(event.request.url).pathname.slice(HELD_READ_PATH.length);
+    const held = this.heldReads.get(token);
+    const { session } = this.plumbing;
+    if (!held || event.frameId !== this.mainFrameId || event.request.method !== 'GET') {
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: NOT_FOUND.status,
+        responseHeaders: Object.entries(NOT_FOUND.headers).map(([name, value]) => ({ name, value })),
+        body: NOT_FOUND.body.toString('base64'),
+      });
+      return;
+    }
+    clearTimeout(held.timer);
+    this.heldReads.delete(token);
+    const own = new Set(Object.keys(held.target.headers).map((name) => name.toLowerCase()));
+    const headers = [
+      ...Object.entries(event.request.headers ?? {})
+        .filter(([name]) => !own.has(name.toLowerCase()))
+        .map(([name, value]) => ({ name, value })),
+      ...Object.entries(held.target.headers).map(([name, value]) => ({ name, value })),
+    ];
+    await session.send('Fetch.continueRequest', {
+      requestId: event.requestId,
+      url: held.target.url,
+      headers,
+    });
+  }
+
   private async onRequestPaused(event: PausedRequest): Promise<void> {
     const { session, content, allowedOrigins } = this.plumbing;
     const origin = safeOrigin(event.request.url);
+    if (
+      origin &&
+      allowedOrigins.includes(origin) &&
+      new URL(event.request.url).pathname.startsWith(HELD_READ_PATH)
+    ) {
+      await this.continueHeldRead(event);
+      return;
+    }
     if (origin === allowedOrigins[0]) {
       const held = this.takeHeldReply(event);
       const served = held ?? (await content.serve(event.request.method, event.request.url));
@@ -507,6 +565,14 @@ export class AppWindow extends EventSource<AppWindowEvents> {
 
 const HELD_REPLY_MS = 30_000;
 export const HELD_REPLY_PATH = BULK_PATH;
+/** Below the bulk path, but never a held answer's token: those have no slash. */
+export const HELD_READ_PATH = `${BULK_PATH}read/`;
+
+/** Where a held read goes and the headers it carries there. */
+export interface ReadTarget {
+  url: string;
+  headers: Record<string, string>;
+}
 
 const NOT_FOUND: ServedResponse = {
   status: 404,
@@ -516,7 +582,7 @@ const NOT_FOUND: ServedResponse = {
 
 interface PausedRequest {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string> };
   frameId: string;
   resourceType: string;
   responseStatusCode?: number;

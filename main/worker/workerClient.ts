@@ -62,6 +62,12 @@ export const workerNotReachable = (origin: string): string =>
   `The local worker is not reachable at ${origin}. It may still be starting, or it stopped.`;
 export const workerNotAnswered = (origin: string): string =>
   `The local worker at ${origin} has not answered yet. It is still running the request — watch the task for progress rather than retrying, which would start the work again.`;
+/** A worker stream's address and the headers a read of it carries. */
+export interface StreamTarget {
+  url: string;
+  headers: Record<string, string>;
+}
+
 export const streamFailed = (status: number): string => `Worker stream failed (${status}).`;
 export const workerCallFailed = (method: string, path: string, status: number): string =>
   `Worker ${method} ${path} failed: ${status}`;
@@ -376,6 +382,15 @@ export class LocalWorkerClient {
     }
     const rest = decoder.decode();
     if (rest) onChunk(rest);
+  }
+
+  /**
+   * Where a stream is read and the headers its read needs, for a reader other than this client: the
+   * window's browser reads it straight into the page, with the host's credentials added on the way.
+   */
+  streamTarget(path: string): StreamTarget {
+    const normalised = validateWorkerPath(path);
+    return { url: `${this.baseUrl}${normalised}`, headers: this.headers({ Accept: STREAM_ACCEPT }) };
   }
 
   /** The same check as the module's `validateWorkerPath`, for callers that hold only the client. */

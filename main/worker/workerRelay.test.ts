@@ -2,10 +2,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../../e2e/helpers';
-import { LocalWorkerClient } from './workerClient';
+import { LocalWorkerClient, ROUTE_NOT_OWNED } from './workerClient';
 import { serviceLog } from '../../base';
 import type { WorkerStreamMessage } from '../../contract';
-import { BODY_NOT_JSON, RELAY_STOPPED, WorkerRelay, safeWorkerHeaders } from './workerRelay';
+import {
+  BODY_NOT_JSON,
+  NO_DIRECT_READ,
+  READ_PAGE_GONE,
+  RELAY_STOPPED,
+  WorkerRelay,
+  safeWorkerHeaders,
+} from './workerRelay';
+import type { StreamTarget } from './workerClient';
 
 const SECRET = 'relay-test-secret-0123456789-abcdefghijklmnop';
 
@@ -351,5 +359,72 @@ describe('the relay’s route checks', () => {
     await relay.request({ method, path, body: JSON.stringify(TASK) });
     expect(worker.seen.map((s) => s.url)).toEqual([path]);
     expect(synced).toEqual([]);
+  });
+});
+
+describe('streams the page reads itself', () => {
+  const relayReading = (readForPage?: (pageId: number, target: StreamTarget) => string | null) => {
+    let renewals = 0;
+    const relay = new WorkerRelay({
+      worker: new LocalWorkerClient(() => 'http://127.0.0.1:9', SECRET),
+      accessToken: () => {
+        renewals += 1;
+        return Promise.resolve(null);
+      },
+      providerKey: () => undefined,
+      syncModelSettingsCredentials: () => Promise.resolve(),
+      sendToPage: () => {},
+      renewalIntervalMs: 10,
+      ...(readForPage ? { readForPage } : {}),
+    });
+    return { relay, renewals: () => renewals };
+  };
+
+  it('hands the page the target with the host’s secret, and renews the token until the page cancels', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const targets: Array<[number, StreamTarget]> = [];
+      const { relay, renewals } = relayReading((pageId, target) => {
+        targets.push([pageId, target]);
+        return 'https://app.example/read/t';
+      });
+      expect(await relay.readStream(4, 'r', '/worker/v1/tasks/t/events?after=2')).toEqual({
+        url: 'https://app.example/read/t',
+      });
+      expect(targets).toEqual([
+        [
+          4,
+          {
+            url: 'http://127.0.0.1:9/worker/v1/tasks/t/events?after=2',
+            headers: expect.objectContaining({ 'X-Karvane-Worker-Secret': SECRET }) as unknown,
+          },
+        ],
+      ]);
+      expect(renewals()).toBe(1);
+      await vi.advanceTimersByTimeAsync(25);
+      expect(renewals()).toBe(3);
+      relay.cancelStream(4, 'r');
+      vi.advanceTimersByTime(100);
+      expect([renewals(), relay.streams.size]).toEqual([3, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a relay without the road', undefined, '/worker/v1/tasks/t/events', NO_DIRECT_READ],
+    ['a page with no document to read it', () => null, '/worker/v1/tasks/t/events', READ_PAGE_GONE],
+    ['a path outside the worker', () => 'https://app.example/read/t', '/etc/passwd', ROUTE_NOT_OWNED],
+  ])('refuses %s and keeps nothing open', async (_case, readForPage, path, sentence) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { relay, renewals } = relayReading(readForPage);
+      await expect(relay.readStream(1, 'r', path)).rejects.toThrow(sentence);
+      const before = renewals();
+      vi.advanceTimersByTime(100);
+      expect([renewals(), relay.streams.size]).toEqual([before, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

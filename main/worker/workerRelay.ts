@@ -1,9 +1,10 @@
 import { describeError, isRecord } from '../../base';
 import type { Disposable, HostLog } from '../../base';
-import type { WorkerRawResponse, WorkerRequest, WorkerStreamMessage } from '../../contract';
+import type { StreamRead, WorkerRawResponse, WorkerRequest, WorkerStreamMessage } from '../../contract';
 import { canBeActive } from '../account/credentialHandoff';
 import { stderrLog } from '../hostLog';
 import type { Handlers } from '../registry';
+import type { StreamTarget } from './workerClient';
 
 /** What the relay needs of the loopback worker client. */
 export interface RelayWorkerClient {
@@ -16,6 +17,7 @@ export interface RelayWorkerClient {
   ): Promise<WorkerRawResponse>;
   setProviderCredential(providerId: string, apiKey: string, makeActive?: boolean): Promise<WorkerRawResponse>;
   streamText(path: string, signal: AbortSignal, onChunk: (piece: string) => void): Promise<void>;
+  streamTarget(path: string): StreamTarget;
 }
 
 export interface RelayDependencies {
@@ -27,6 +29,12 @@ export interface RelayDependencies {
   syncModelSettingsCredentials: (modelSettings: unknown, alreadyRegistered: Set<string>) => Promise<unknown>;
   /** Sends a message to one page while it exists. */
   sendToPage: (pageId: number, message: WorkerStreamMessage) => void;
+  /**
+   * Lets the page's current document read the target once, straight from the worker, at an address of its
+   * own origin; null when the page has no document to read it (gone or loading). Without it, streams are
+   * relayed only as events.
+   */
+  readForPage?: (pageId: number, target: StreamTarget) => string | null;
   log?: HostLog;
   /** The stream token renewal period; tests shorten it. */
   renewalIntervalMs?: number;
@@ -36,8 +44,12 @@ export const STREAM_TOKEN_RENEWAL_MS = 15_000;
 export const TOKEN_REFRESH_FAILED = 'Cloud token refresh failed; continuing with the local request.';
 export const BODY_NOT_JSON = 'The request for the local worker has a body that is not JSON text.';
 export const RELAY_STOPPED = 'Karvane is quitting, so no new worker stream can start.';
+export const NO_DIRECT_READ =
+  'This window cannot read a worker stream directly; follow it as events instead.';
+export const READ_PAGE_GONE = 'The page that asked for the worker stream is no longer there.';
 
-export type RelayChannel = 'worker:request' | 'worker:stream:start' | 'worker:stream:cancel';
+export type RelayChannel =
+  'worker:request' | 'worker:stream:start' | 'worker:stream:read' | 'worker:stream:cancel';
 
 const PASSING_HEADERS = new Set(['accept', 'content-type', 'x-request-id', 'x-karvane-correlation-id']);
 
@@ -155,6 +167,35 @@ export class WorkerRelay implements Disposable {
     return { started: true };
   }
 
+  /**
+   * Hands the page a one-time address from which its browser reads the stream itself: no piece crosses the
+   * host, so a long stream arrives at the speed of a direct read. The host still renews the token the
+   * worker holds until the page cancels the stream, which the page's client does when its read ends.
+   */
+  async readStream(pageId: number, requestId: string, path: string): Promise<StreamRead> {
+    if (this.disposed) throw new Error(RELAY_STOPPED);
+    const readForPage = this.deps.readForPage;
+    if (!readForPage) throw new Error(NO_DIRECT_READ);
+    const validPath = this.deps.worker.validateWorkerPath(path);
+    const key = `${pageId}:${requestId}`;
+    this.streams.get(key)?.abort();
+    const controller = new AbortController();
+    this.streams.set(key, controller);
+    this.renewWhileOpen(controller);
+    try {
+      // As for a relayed stream: the worker holds a fresh token before the first piece is read.
+      await this.deps.accessToken();
+      if (controller.signal.aborted) throw new Error(READ_PAGE_GONE);
+      const url = readForPage(pageId, this.deps.worker.streamTarget(validPath));
+      if (url === null) throw new Error(READ_PAGE_GONE);
+      return { url };
+    } catch (error) {
+      controller.abort();
+      if (this.streams.get(key) === controller) this.streams.delete(key);
+      throw error;
+    }
+  }
+
   cancelStream(pageId: number, requestId: string): void {
     const key = `${pageId}:${requestId}`;
     this.streams.get(key)?.abort();
@@ -182,9 +223,26 @@ export class WorkerRelay implements Disposable {
     const send = (message: WorkerStreamMessage): void => {
       if (!signal.aborted) this.deps.sendToPage(pageId, message);
     };
+    this.renewWhileOpen(controller);
+    try {
+      await this.deps.accessToken();
+      await this.deps.worker.streamText(path, signal, (piece) =>
+        send({ requestId, type: 'chunk', data: piece }),
+      );
+      send({ requestId, type: 'end' });
+    } catch (error) {
+      send({ requestId, type: 'error', data: describeError(error) });
+    } finally {
+      controller.abort();
+      if (this.streams.get(key) === controller) this.streams.delete(key);
+    }
+  }
+
+  /** Renews the worker's token every period until the stream's controller is aborted. */
+  private renewWhileOpen(controller: AbortController): void {
     let renewing = false;
     const timer = setInterval(() => {
-      if (renewing || signal.aborted) return;
+      if (renewing || controller.signal.aborted) return;
       renewing = true;
       this.deps
         .accessToken()
@@ -195,19 +253,14 @@ export class WorkerRelay implements Disposable {
     }, this.deps.renewalIntervalMs ?? STREAM_TOKEN_RENEWAL_MS);
     timer.unref();
     this.renewals.set(controller, timer);
-    try {
-      await this.deps.accessToken();
-      await this.deps.worker.streamText(path, signal, (piece) =>
-        send({ requestId, type: 'chunk', data: piece }),
-      );
-      send({ requestId, type: 'end' });
-    } catch (error) {
-      send({ requestId, type: 'error', data: describeError(error) });
-    } finally {
-      clearInterval(timer);
-      this.renewals.delete(controller);
-      if (this.streams.get(key) === controller) this.streams.delete(key);
-    }
+    controller.signal.addEventListener(
+      'abort',
+      () => {
+        clearInterval(timer);
+        this.renewals.delete(controller);
+      },
+      { once: true },
+    );
   }
 
   /** Ends every stream at once, silently, with its renewal timer; no stream starts after this. */
@@ -224,6 +277,7 @@ export class WorkerRelay implements Disposable {
     return {
       'worker:request': (_caller, request) => this.request(request),
       'worker:stream:start': (caller, requestId, path) => this.startStream(caller.pageId, requestId, path),
+      'worker:stream:read': (caller, requestId, path) => this.readStream(caller.pageId, requestId, path),
       'worker:stream:cancel': (caller, requestId) => {
         this.cancelStream(caller.pageId, requestId);
       },

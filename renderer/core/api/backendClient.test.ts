@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TaskEvent } from '../run';
 import { AgentApi } from './agentApi';
@@ -7,6 +9,7 @@ import {
   NO_BRIDGE_REQUEST,
   NO_BRIDGE_STREAM,
   STREAM_FAILED,
+  streamStatusFailed,
 } from './backendClient';
 import { recordAccountStatuses, startLoopbackBridge } from './loopbackBridge.testkit';
 import type { LoopbackBridge } from './loopbackBridge.testkit';
@@ -202,5 +205,93 @@ describe('task event streams', () => {
     followEvents();
     followEvents();
     expect(new Set(loopback.started.map((s) => s.requestId)).size).toBe(2);
+  });
+});
+
+describe('a stream the page reads itself', () => {
+  // What the host's read address gives: the worker's answer, written piece by piece as it comes.
+  let open: http.ServerResponse | null = null;
+  let closed = 0;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/missing') {
+      res.writeHead(404).end('No such task.');
+      return;
+    }
+    if (req.url === '/refused') {
+      res.writeHead(503).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    res.write('{"sequence":1}\n{"seq');
+    res.write('uence":2}\n');
+    if (req.url === '/whole') res.end('{"sequence":3}\n');
+    else {
+      open = res;
+      res.on('close', () => (closed += 1));
+    }
+  });
+  let origin = '';
+  const asked: string[] = [];
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  beforeEach(() => {
+    asked.length = 0;
+    const worker = loopback.bridge.worker!;
+    place({
+      ...loopback.bridge,
+      worker: {
+        ...worker,
+        readStream: (requestId: string, path: string) => {
+          asked.push(path);
+          return Promise.resolve({ url: `${origin}${path.replace('/worker/v1/tasks/t/events', '')}` });
+        },
+      },
+    });
+  });
+
+  const readThrough = (path: string) => {
+    const heard = { text: '', errors: [] as string[], ends: 0 };
+    const cancel = client.streamText(
+      path,
+      (text) => (heard.text += text),
+      (error) => heard.errors.push(error.message),
+      () => (heard.ends += 1),
+    );
+    return { heard, cancel };
+  };
+
+  it('hands on every piece, ends once and closes the stream on the host', async () => {
+    const { heard } = readThrough('/worker/v1/tasks/t/events/whole');
+    await expect.poll(() => heard.ends).toBe(1);
+    expect(heard.text).toBe('{"sequence":1}\n{"sequence":2}\n{"sequence":3}\n');
+    expect(heard.errors).toEqual([]);
+    expect(loopback.started).toEqual([]);
+    expect(asked).toEqual(['/worker/v1/tasks/t/events/whole']);
+    expect(loopback.cancelled).toHaveLength(1);
+  });
+
+  it.each([
+    ['the worker’s words', '/worker/v1/tasks/t/events/missing', 'No such task.'],
+    ['no words', '/worker/v1/tasks/t/events/refused', streamStatusFailed(503)],
+  ])('fails a refused read once with %s', async (_case, path, sentence) => {
+    const { heard } = readThrough(path);
+    await expect.poll(() => heard.errors).toEqual([sentence]);
+    expect([heard.text, heard.ends, loopback.cancelled.length]).toEqual(['', 0, 1]);
+  });
+
+  it('stops reading at a cancel and hears nothing after it', async () => {
+    const { heard, cancel } = readThrough('/worker/v1/tasks/t/events/open');
+    await expect.poll(() => heard.text).toBe('{"sequence":1}\n{"sequence":2}\n');
+    cancel();
+    cancel();
+    await expect.poll(() => closed).toBe(1);
+    open?.end('{"sequence":3}\n');
+    expect([heard.errors, heard.ends, loopback.cancelled.length]).toEqual([[], 0, 1]);
   });
 });

@@ -9,6 +9,34 @@ export const NO_BRIDGE_STREAM =
   'The local Worker stream is available only through the Desktop preload bridge.';
 export const BRIDGE_GAVE_NO_ANSWER = 'The Desktop backend bridge is unavailable.';
 export const STREAM_FAILED = 'Backend stream failed.';
+export const streamStatusFailed = (status: number): string => `Worker stream failed (${status}).`;
+
+/**
+ * Reads a stream's text from an address the host handed out, piece by piece as it arrives. A refusal
+ * fails with the worker's own words when it gave some, as a relayed stream does.
+ */
+async function readStreamText(
+  url: string,
+  signal: AbortSignal,
+  onChunk: (text: string) => void,
+): Promise<void> {
+  const response = await fetch(url, { cache: 'no-store', signal });
+  if (!response.ok) {
+    const text = (await response.text().catch(() => '')).trim();
+    throw new Error(text || streamStatusFailed(response.status));
+  }
+  if (!response.body) throw new Error(STREAM_FAILED);
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const text = decoder.decode(value, { stream: true });
+    if (text) onChunk(text);
+  }
+  const rest = decoder.decode();
+  if (rest) onChunk(rest);
+}
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -145,6 +173,7 @@ export class BackendClient {
       return () => {};
     }
     const streamId = newStreamId();
+    if (ipc.canReadWorkerStream()) return this.readStream(streamId, path, onChunk, onError, onEnd);
     let finished = false;
     // Subscribed before the start is asked for, so that no piece sent at once is lost.
     const unsubscribe = ipc.onWorkerStream((message: WorkerStreamMessage) => {
@@ -172,6 +201,52 @@ export class BackendClient {
       finished = true;
       unsubscribe();
       ipc.cancelWorkerStream(streamId);
+    };
+  }
+
+  /** The same stream read by the page itself from the address the host hands out. */
+  private readStream(
+    streamId: string,
+    path: string,
+    onChunk: (text: string) => void,
+    onError: (error: Error) => void,
+    onEnd: () => void,
+  ): () => void {
+    const reading = new AbortController();
+    let finished = false;
+    const finish = (settle: () => void): void => {
+      if (finished) return;
+      finished = true;
+      // The host renews the worker's token while a stream is open; an ended read closes it.
+      ipc.cancelWorkerStream(streamId);
+      settle();
+    };
+    const read = async (): Promise<void> => {
+      const answer = await ipc.readWorkerStream(streamId, path);
+      if (!answer?.url) throw new Error(BRIDGE_GAVE_NO_ANSWER);
+      if (finished) return;
+      await readStreamText(answer.url, reading.signal, (text) => {
+        if (!finished) onChunk(text);
+      });
+    };
+    read().then(
+      () => finish(onEnd),
+      (error: unknown) => {
+        if (reading.signal.aborted) return;
+        // The browser's own words for a read cut off say nothing of what was being read.
+        const failure =
+          error instanceof TypeError
+            ? new Error(STREAM_FAILED)
+            : error instanceof Error
+              ? error
+              : new Error(String(error));
+        finish(() => onError(failure));
+      },
+    );
+    return () => {
+      if (finished) return;
+      reading.abort();
+      finish(() => {});
     };
   }
 

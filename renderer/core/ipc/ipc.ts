@@ -42,6 +42,7 @@ export const IPC_CHANNELS = {
   restartBackend: channelRef('backend:restart', 'backend', 'restart'),
   requestWorker: channelRef('worker:request', 'worker', 'request'),
   startWorkerStream: channelRef('worker:stream:start', 'worker', 'startStream'),
+  readWorkerStream: channelRef('worker:stream:read', 'worker', 'readStream'),
   cancelWorkerStream: channelRef('worker:stream:cancel', 'worker', 'cancelStream'),
   onWorkerStream: channelRef('worker:stream', 'worker', 'onStream'),
   onBackendState: channelRef('backend:state', 'backend', 'onState'),
@@ -211,6 +212,10 @@ export const ipc = {
   requestWorker: (request: WorkerRequest) => ask(C.requestWorker, null, request),
   /** Completes once the host has begun the relay; the pieces arrive through `onWorkerStream`. */
   startWorkerStream: (requestId: string, path: string) => pass(C.startWorkerStream, requestId, path),
+  /** Whether the page may read a stream itself; without it (an older or a test bridge) it follows events. */
+  canReadWorkerStream: (): boolean => bridgeMethod(C.readWorkerStream) !== undefined,
+  /** A one-time address of the page's origin whose body is the stream's text as the worker writes it. */
+  readWorkerStream: (requestId: string, path: string) => pass(C.readWorkerStream, requestId, path),
   cancelWorkerStream: (requestId: string): void => fire(C.cancelWorkerStream, [requestId]),
   onWorkerStream: (callback: (message: WorkerStreamMessage) => void) => subscribe(C.onWorkerStream, callback),
   onBackendState: (callback: (state: BackendState, detail: string | undefined) => void) =>
