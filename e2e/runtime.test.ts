@@ -471,3 +471,50 @@ describe('a page that does not take its events', () => {
     expect(await win.executeJavaScript('window.received')).toEqual(['new']);
   });
 });
+
+describe('a page served from a development origin', () => {
+  let app: DesktopApp;
+  let win: AppWindow;
+  let server: http.Server;
+
+  beforeAll(async () => {
+    const fixtures = path.join(import.meta.dirname, 'fixtures', 'runtime');
+    server = http.createServer((req, res) => {
+      const file = path.join(
+        fixtures,
+        (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : req.url!.slice(1),
+      );
+      if (!fs.existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' });
+      res.end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const devOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    ({ app } = testApp({ devOrigin }));
+    app.bridge.handle('test:big', (_caller, text) => text);
+    await app.whenReady();
+    win = await app.createWindow(TEST_WINDOW);
+    await win.loadURL(`${devOrigin}/`);
+    await waitFor(
+      async () => (await win.executeJavaScript('document.getElementById("state")?.textContent')) === 'ready',
+    );
+  });
+
+  afterAll(async () => {
+    await app.quitAndWait();
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('collects a large answer from its own origin', async () => {
+    const back = await win.executeJavaScript(`(async () => {
+      const text = 'x'.repeat(1024 * 1024) + 'y';
+      const back = await window.testBridge.invoke('test:big', text);
+      return [back.length, back.endsWith('xy')];
+    })()`);
+    expect(back).toEqual([1024 * 1024 + 1, true]);
+  });
+});

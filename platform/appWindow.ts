@@ -531,8 +531,9 @@ export class AppWindow extends EventSource<AppWindowEvents> {
       await this.continueHeldRead(event);
       return;
     }
-    if (origin === allowedOrigins[0]) {
-      const held = this.takeHeldReply(event);
+    // The page collects its large answers from its own origin, a development page's included.
+    const held = origin && allowedOrigins.includes(origin) ? this.takeHeldReply(event) : null;
+    if (held || origin === allowedOrigins[0]) {
       const served = held ?? (await content.serve(event.request.method, event.request.url));
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
