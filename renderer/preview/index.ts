@@ -45,3 +45,17 @@ export {
   deriveAppName,
 } from './publish';
 export type { DeleteAppButtonProps, DeployOverlayProps, Stage, StageKey } from './publish';
+export {
+  CANCEL_FEEDBACK,
+  FEEDBACK_PLACEHOLDER,
+  FeedbackComposer,
+  PICK_SCRIPT,
+  SEND_FEEDBACK,
+  describeElement,
+  feedbackEvidence,
+  feedbackMessage,
+  isInterruptedPick,
+  pickedElementOf,
+  usePreviewFeedback,
+} from './feedback';
+export type { FeedbackWebView, PickedElement, PreviewFeedback, PreviewFeedbackInputs } from './feedback';
