@@ -42,7 +42,7 @@ const CONTENT_TYPES: Record<string, string> = {
  * The harness, built once for the test run by the end-to-end setup, served on a free loopback port. Outside a
  * test run (by hand) its development server does the same: `npx vite --config e2e/harness/vite.config.ts`.
  */
-export async function startHarnessServer(): Promise<HarnessServer> {
+export async function startHarnessServer(pageHost: HarnessPageHost = '127.0.0.1'): Promise<HarnessServer> {
   const root = inject('harnessDir');
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -62,7 +62,7 @@ export async function startHarnessServer(): Promise<HarnessServer> {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
   });
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${pageHost}:${port}`;
   return {
     origin,
     url: (scenario) => `${origin}/harness.html?scenario=${encodeURIComponent(scenario)}`,
@@ -152,7 +152,15 @@ export interface HarnessWindow {
   close(): Promise<void>;
 }
 
+/**
+ * The name the harness page is served under. A page under "localhost" is cross-site from a preview on
+ * 127.0.0.1, so the preview's frame runs out of process as under the app's own origin, and the host can run
+ * scripts in it.
+ */
+export type HarnessPageHost = '127.0.0.1' | 'localhost';
+
 export interface HarnessWindowOptions {
+  pageHost?: HarnessPageHost;
   dialogs?: ScriptedDialogs;
   opener?: RecordingOpener;
   env?: NodeJS.ProcessEnv;
@@ -167,7 +175,7 @@ export async function startHarnessWindow(
   scenario: string,
   options: HarnessWindowOptions = {},
 ): Promise<HarnessWindow> {
-  const server = await startHarnessServer();
+  const server = await startHarnessServer(options.pageHost);
   const dialogs = options.dialogs ?? new ScriptedDialogs();
   const opener = options.opener ?? new RecordingOpener();
   let host: Host | null = null;

@@ -27,6 +27,7 @@ import { LIVE_PREVIEW_SCENARIOS } from './scenarios/livePreview';
 import { NEW_APP_SCENARIOS } from './scenarios/newApp';
 import { PUBLISH_SCENARIOS } from './scenarios/publish';
 import { RELEASE_SCENARIOS } from './scenarios/release';
+import { PREVIEW_REPAIR_SCENARIOS } from './scenarios/previewRepair';
 import { PREVIEW_FEEDBACK_SCENARIOS } from './scenarios/previewFeedback';
 
 export type ScenarioProps = Record<string, unknown>;
@@ -67,5 +68,6 @@ export const SCENARIOS: Readonly<Record<string, Scenario>> = {
   ...NEW_APP_SCENARIOS,
   ...PUBLISH_SCENARIOS,
   ...RELEASE_SCENARIOS,
+  ...PREVIEW_REPAIR_SCENARIOS,
   ...PREVIEW_FEEDBACK_SCENARIOS,
 };
