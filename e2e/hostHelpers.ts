@@ -15,6 +15,17 @@ export interface TestHostOptions {
   userDataDir?: string;
 }
 
+/**
+ * Test files run side by side, and two hosts probing the same range at once can both pick one free port: the
+ * loser's dev server then fails, or its health check meets the other host's app. Each test worker's hosts take
+ * ports of their own, above the preview's own range, which the preview manager's unit tests use.
+ */
+function previewPortsOfThisTestWorker(): string {
+  const pool = Number(process.env.VITEST_POOL_ID ?? '1');
+  const first = 5400 + ((Number.isInteger(pool) && pool > 0 ? pool - 1 : 0) % 16) * 40;
+  return `${first}-${first + 39}`;
+}
+
 /** A complete headless host from the build output, with our worker, a recording opener and no process exit. */
 export function testHostOptions(options: TestHostOptions = {}): HostOptions {
   const userDataDir = options.userDataDir ?? tempDir('karvane-host-');
@@ -27,6 +38,7 @@ export function testHostOptions(options: TestHostOptions = {}): HostOptions {
       // The worker's data beside the host's: a development run would otherwise keep it in the build output,
       // shared by every test's worker.
       KARVANE_DATA_ROOT: path.join(userDataDir, 'worker-data'),
+      KARVANE_PREVIEW_PORTS: previewPortsOfThisTestWorker(),
       ...options.env,
     },
     appDir: DIST_MAIN,

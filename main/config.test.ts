@@ -7,6 +7,7 @@ import {
   portNotValid,
   readHostConfig,
   readPageSettings,
+  PREVIEW_PORTS_NOT_VALID,
   FEEDBACK_EMAIL_NOT_PLAIN,
 } from './config';
 
@@ -116,6 +117,24 @@ describe('page settings from the environment', () => {
         readPageSettings({ KARVANE_FEEDBACK_EMAIL: value }, (line) => warnings.push(line)).feedbackEmail,
       ).toBe(null);
       expect(warnings).toEqual([FEEDBACK_EMAIL_NOT_PLAIN]);
+    },
+  );
+});
+
+describe('the preview port range', () => {
+  it.each([
+    [undefined, null],
+    ['  ', null],
+    ['5300-5399', { first: 5300, last: 5399 }],
+    [' 6000-6000 ', { first: 6000, last: 6000 }],
+  ])('%j gives %j', (value, range) => {
+    expect(readHostConfig({ KARVANE_PREVIEW_PORTS: value }).previewPorts).toEqual(range);
+  });
+
+  it.each(['5300', '5399-5300', '0-10', '65000-70000', '5300 - 5399', 'a-b', '-5300'])(
+    'refuses %j',
+    (value) => {
+      expect(() => readHostConfig({ KARVANE_PREVIEW_PORTS: value })).toThrow(PREVIEW_PORTS_NOT_VALID);
     },
   );
 });

@@ -8,6 +8,8 @@ export interface HostConfig {
   configuredWorkerUrl: string | null;
   cloudApiUrl: string;
   accountSignupUrl: string;
+  /** The dev-server ports a preview without a port pair may take; null for the preview's own range. */
+  previewPorts: { first: number; last: number } | null;
 }
 
 /** The product's own cloud service and sign-up page; a deployment may point elsewhere through the environment. */
@@ -20,6 +22,8 @@ export const WORKER_URL_NOT_HTTP =
   'KARVANE_WORKER_URL must be an http:// origin: the worker speaks plain HTTP.';
 export const portNotValid = (name: string): string => `${name} must be a whole number from 1 to 65535.`;
 export const SIGNUP_URL_NOT_EXTERNAL = 'KARVANE_SIGNUP_URL must be an http, https or mailto address.';
+export const PREVIEW_PORTS_NOT_VALID =
+  'KARVANE_PREVIEW_PORTS must be a range of ports such as 5300-5399, the first no higher than the last.';
 export const CLOUD_URL_NOT_HTTPS = 'The Cloud API URL must use HTTPS.';
 export const CLOUD_URL_NOT_BARE =
   'The Cloud API URL must be an origin without credentials, path, query, or fragment.';
@@ -65,6 +69,15 @@ export function checkCloudOrigin(text: string): string {
   return url.origin;
 }
 
+/** "first-last", or null when absent or blank; anything else stops start-up with the sentence above. */
+export function parsePortRange(value: string | undefined): { first: number; last: number } | null {
+  if (value === undefined || value.trim() === '') return null;
+  const match = /^(\d{1,5})-(\d{1,5})$/.exec(value.trim());
+  const [first, last] = match ? [Number(match[1]), Number(match[2])] : [0, 0];
+  if (!(first >= 1 && last <= 65535 && first <= last)) throw new Error(PREVIEW_PORTS_NOT_VALID);
+  return { first, last };
+}
+
 /** Reads and checks the configuration; throws the user's sentence when a value cannot be used. */
 export function readHostConfig(env: NodeJS.ProcessEnv): HostConfig {
   // The newer name wins whenever it is present, even blank, so a blank one switches an older setting off.
@@ -80,7 +93,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv): HostConfig {
   const cloudApiUrl = checkCloudOrigin(cloudText);
   // It goes to the operating system's opener, which must see only what any other external link may be.
   if (!isExternalUrl(accountSignupUrl)) throw new Error(SIGNUP_URL_NOT_EXTERNAL);
-  return { configuredWorkerPort, configuredWorkerUrl, cloudApiUrl, accountSignupUrl };
+  const previewPorts = parsePortRange(env.KARVANE_PREVIEW_PORTS);
+  return { configuredWorkerPort, configuredWorkerUrl, cloudApiUrl, accountSignupUrl, previewPorts };
 }
 
 /** Settings the page reads with the application information; supplied at run time, never built into it. */
