@@ -57,6 +57,9 @@ describe('the publish stages', () => {
     expect(upload.line?.({ ready: true, bundleId: 'b', message: '', fileCount: 12, bytes: 2048 })).toBe(
       '12 files · 2 KB',
     );
+    expect(upload.line?.({ ready: true, bundleId: 'b', message: '', fileCount: 1, bytes: 2048 })).toBe(
+      '1 file · 2 KB',
+    );
   });
 });
 

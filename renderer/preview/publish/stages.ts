@@ -1,4 +1,5 @@
 import { formatBytes } from '../../core/publishing';
+import { counted } from '../../core/texts';
 import type { DeployState, PublishBundle, PublishQuote, PublishResult } from '../../core/publishing';
 
 export type StageKey = 'building' | 'packaging' | 'uploading' | 'activating';
@@ -15,7 +16,7 @@ export interface Stage {
 
 /** "<n> files · <size>", the size read the way every publishing figure is. */
 export const filesLine = (fileCount: number, bytes: number): string =>
-  `${fileCount} files · ${formatBytes(bytes)}`;
+  `${counted(fileCount, 'file')} · ${formatBytes(bytes)}`;
 
 /** The four publish stages in display order. Packaging is part of the worker's build, so it has no heading. */
 export const STAGES: readonly Stage[] = [
