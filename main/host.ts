@@ -417,7 +417,6 @@ function windowOpener(
  * an end is owned here and ended at quit, newest first.
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
-  process.stderr.write(`JMARK startHost ${Math.round(performance.now())}\n`);
   const env = options.env ?? process.env;
   const log = options.log ?? writeStderrLine;
   const commandLine = parseCommandLine(options.argv ?? process.argv.slice(2));
@@ -444,7 +443,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const owned = new DisposableStore();
   const wiring: Wiring = { app, appDir, config, pageSettings, env, log, isPackaged, owned };
   const load = buildLoadServices(wiring);
-  process.stderr.write(`JMARK loadServicesBuilt ${Math.round(performance.now())}\n`);
 
   app.subscribe('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
@@ -461,14 +459,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   app.setExitHook(() => load.processTrees.stopAll());
 
   await app.whenReady();
-  process.stderr.write(`JMARK whenReady ${Math.round(performance.now())}\n`);
 
   // When ready. The event sender comes first: the relay and the toolchain send through it.
   const events = createEventSender(app);
   const ready = await buildReadyServices(wiring, load, events, options.secureStorage);
-  process.stderr.write(`JMARK readyServices ${Math.round(performance.now())}\n`);
   const registry = owned.add(registerChannels(wiring, load, ready, events, options.dialogs));
-  process.stderr.write(`JMARK registry ${Math.round(performance.now())}\n`);
 
   const shown: { window: AppWindow | null } = { window: null };
   const createWindow = windowOpener(app, devPage ?? `${app.appOrigin}/index.html`, log, shown);
@@ -497,7 +492,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     createWindow,
   };
   await createWindow();
-  process.stderr.write(`JMARK windowCreated ${Math.round(performance.now())}\n`);
   owned.add(trackWorkerUrl(load.backend, load.terminalEnvironment));
   void load.backend.start();
   owned.add(
