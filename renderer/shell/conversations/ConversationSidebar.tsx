@@ -9,6 +9,7 @@ import { ConversationMenu } from './ConversationMenu';
 import type { MenuItem } from './ConversationMenu';
 import { RunHistoryDialog } from './RunHistoryDialog';
 import { isCurrentConversation, keyOf, menuPosition, sortNewestFirst } from './sidebarRules';
+import '../../core/ui/ui.css';
 import './sidebar.css';
 
 export const WORKER_OFFLINE = 'Conversations will load when the worker is online.';
@@ -228,6 +229,7 @@ export function ConversationSidebar({
         </button>
         <button
           type="button"
+          className="karv-conv-head-options"
           aria-label="Conversation options"
           aria-haspopup="menu"
           aria-expanded={headerMenuOpen}
@@ -237,7 +239,11 @@ export function ConversationSidebar({
         </button>
       </header>
       <button type="button" className="karv-conv-new" disabled={busy} onClick={newChat}>
-        <span aria-hidden="true">💬+</span> New chat
+        <StrokeIcon className="karv-conv-new-icon" size={16}>
+          <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1 1 21 12z" />
+          <path d="M12.5 9v6M9.5 12h6" />
+        </StrokeIcon>{' '}
+        New chat
       </button>
       <p className="karv-conv-recents">
         Recents{' '}
@@ -286,7 +292,9 @@ export function ConversationSidebar({
           );
         })}
       </ul>
-      {ready && !loading && error === null && conversations.length === 0 && <p>{NO_CONVERSATIONS}</p>}
+      {ready && !loading && error === null && conversations.length === 0 && (
+        <p className="karv-conv-empty">{NO_CONVERSATIONS}</p>
+      )}
       {menu && (
         <ConversationMenu
           items={menuItems(menu)}
