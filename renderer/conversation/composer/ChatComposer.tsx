@@ -270,7 +270,13 @@ export function ChatComposer({
           <ApprovalSettingsControl mode={mode} />
           <ProjectMemoryControl workspaceRoot={workspaceRoot} />
           {capabilities.terminal === true && onOpenTerminal !== undefined && (
-            <button type="button" aria-label="Open terminal" title="Open terminal" onClick={onOpenTerminal}>
+            <button
+              type="button"
+              className="karv-tool-button"
+              aria-label="Open terminal"
+              title="Open terminal"
+              onClick={onOpenTerminal}
+            >
               <SquareTerminal aria-hidden size={14} />
             </button>
           )}
