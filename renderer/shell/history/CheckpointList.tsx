@@ -1,5 +1,6 @@
 import type { CheckpointEntry } from '../../core/api';
 import { checkpointSummary } from './historyRules';
+import { ClockIcon } from './icons';
 
 export const LOADING_CHECKPOINTS = 'Loading checkpoints…';
 export const NO_CHECKPOINTS = 'No checkpoint details were retained for this run.';
@@ -26,7 +27,7 @@ export function CheckpointList({
     <ul className="karv-checkpoints">
       {entries.map((entry) => (
         <li key={entry.checkpointId} className="karv-checkpoint">
-          <span aria-hidden="true">🕓</span>
+          <ClockIcon size={13} />
           <span className="karv-checkpoint-text">
             <span>{entry.message || CHECKPOINT_SAVED}</span>
             <span className="karv-truncate">{checkpointSummary(entry)}</span>

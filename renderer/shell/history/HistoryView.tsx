@@ -16,8 +16,10 @@ import {
   runStage,
   runTitle,
 } from './historyRules';
+import { ChatIcon, ClockIcon, TrashIcon } from './icons';
 import { RunIcon } from './RunIcon';
 import { buildRunLogExport, downloadRunLog, runLogFileName, runLogText } from './runLogExport';
+import './history.css';
 
 export const NO_WORKSPACE_SUBTITLE = 'Open a workspace to view its run history.';
 
@@ -186,7 +188,7 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
       <header className="karv-history-header">
         <div>
           <p className="karv-history-kicker">
-            <span aria-hidden="true">🕓</span> Run history
+            <ClockIcon /> Run history
           </p>
           <h2>Builds &amp; checkpoints</h2>
           <p className="karv-truncate">{workspaceRoot || NO_WORKSPACE_SUBTITLE}</p>
@@ -231,7 +233,7 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
               disabled={deleting !== null}
               onClick={() => void removeAll()}
             >
-              {deleting === 'all' ? <Spinner /> : <span aria-hidden="true">🗑</span>} Delete all
+              {deleting === 'all' ? <Spinner /> : <TrashIcon />} Delete all
             </button>
           </div>
           <ul aria-label="Conversations">
@@ -240,7 +242,7 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
                 key={conversation.sessionId || `${conversation.title}#${index}`}
                 className="karv-history-row"
               >
-                <span aria-hidden="true">💬</span>
+                <ChatIcon />
                 <span className="karv-history-row-text">
                   <span className="karv-truncate">{conversationTitleLabel(conversation.title)}</span>
                   <span>
@@ -262,8 +264,7 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
                   disabled={!conversation.sessionId || deleting !== null}
                   onClick={() => void remove(conversation)}
                 >
-                  {deleting === conversation.sessionId ? <Spinner /> : <span aria-hidden="true">🗑</span>}{' '}
-                  Delete
+                  {deleting === conversation.sessionId ? <Spinner /> : <TrashIcon />} Delete
                 </button>
               </li>
             ))}
@@ -277,7 +278,7 @@ export function HistoryView({ onConversationOpened, feedbackEmail = null }: Hist
           </p>
         ) : runs.length === 0 ? (
           <div className="karv-history-empty">
-            <span aria-hidden="true">🕓</span>
+            <ClockIcon size={24} />
             <p>No runs recorded yet</p>
             <p>Completed and active agent runs for this workspace appear here.</p>
           </div>
