@@ -299,7 +299,7 @@ describe.runIf(process.platform === 'linux')(
       expect(shown).toEqual(
         expect.arrayContaining(['Building your app', 'Uploading your app', 'Your app is live']),
       );
-      expect(shown.find((line) => / files · /.test(line))).toMatch(/^1 files · \d+ B$/);
+      expect(shown.find((line) => / files? · /.test(line))).toMatch(/^1 file · \d+ B$/);
       await harness.page.screenshot({ path: path.join(SHOTS, 'g-window-published.png') });
 
       const link = overlay().locator('.karv-publish-link');
