@@ -278,5 +278,28 @@ describe.runIf(process.platform === 'linux')(
       expect((await verdicts()).length).toBeGreaterThanOrEqual(2);
       await harness.page.screenshot({ path: path.join(SHOTS, 'h-ui-check.png') });
     });
+
+    it('hands a repair to a run that waits for an approval as a mid-run message', async () => {
+      fs.writeFileSync(path.join(app.dir, 'page.html'), OVERLAY_PAGE);
+      await worker('POST', '/test/v1/scenarios/queue', { name: 'approve-write' });
+      await harness.page.locator('#send-build').click();
+      await waitFor(async () => (await text('#run-status')) === 'approval_required', STEP_MS);
+      await harness.page.getByRole('button', { name: 'Reload' }).click();
+      const notes = async () => (await chat()).filter((entry) => entry.text === REPAIR_NOTE).length;
+      const notesBefore = await notes();
+      const before = requests.length;
+      setError('/src/Login.tsx:1:8\nUnexpected keyword');
+      await waitFor(() => requests.length > before, STEP_MS);
+      expect(requests.slice(before)).toEqual([
+        { route: 'interject', text: repairText('/src/Login.tsx:1:8 — Unexpected keyword') },
+      ]);
+      await waitFor(async () => (await notes()) === notesBefore + 1, STEP_MS);
+      expect(await text('#run-status')).toBe('approval_required');
+      await worker('POST', `/worker/v1/tasks/${await text('#task-id')}/cancel`, {
+        reason: 'The test is over.',
+        idempotencyKey: 'repair-test-cancel',
+      });
+      await waitFor(async () => (await text('#run-status')) !== 'approval_required', STEP_MS);
+    });
   },
 );

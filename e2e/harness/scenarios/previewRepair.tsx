@@ -17,6 +17,7 @@ function StoreRepairPane() {
         </button>
         <output id="workspace-root">{state.workspaceRoot}</output>
         <output id="run-status">{state.runStatus}</output>
+        <output id="task-id">{state.taskId ?? ''}</output>
         <output id="ui-check-due">{String(state.uiCheckDue)}</output>
         <ul id="chat" style={{ margin: 0, paddingLeft: 16 }}>
           {state.chat.map((entry) => (
