@@ -57,6 +57,8 @@ const server = http.createServer((req, res) => {
   } else if (url === '/error') {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
     res.end(read('error.txt'));
+  } else if (url === '/' && fs.existsSync(path.join(__dirname, 'broken'))) {
+    req.socket.destroy();
   } else if (url === '/') {
     fs.appendFileSync(path.join(__dirname, 'loads.txt'), 'load\n');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -259,7 +261,7 @@ describe.runIf(process.platform === 'linux')(
           },
         });
       const verdicts = async () =>
-        (await chat()).filter((entry) => /UI check|UI /.test(entry.text) && entry.role === 'assistant');
+        (await chat()).filter((entry) => entry.role === 'assistant' && entry.text.startsWith('UI check'));
       const passes = async () => (await chat()).filter((entry) => entry.text.includes(SUMMARIES.pass)).length;
       const fails = async () =>
         (await chat()).filter((entry) => entry.text.includes(SUMMARIES.failRendered)).length;
@@ -275,8 +277,19 @@ describe.runIf(process.platform === 'linux')(
       await waitFor(async () => (await fails()) === 1, STEP_MS);
       expect(await toasts()).toContain('UI check found issues');
       expect(await passes()).toBe(1);
-      expect((await verdicts()).length).toBeGreaterThanOrEqual(2);
+      expect(await verdicts()).toHaveLength(2);
       await harness.page.screenshot({ path: path.join(SHOTS, 'h-ui-check.png') });
+
+      // A page that fails to load is not inspected; the next page that loads is.
+      const broken = path.join(app.dir, 'broken');
+      fs.writeFileSync(broken, '');
+      const before = (await verdicts()).length;
+      await harness.page.getByRole('button', { name: 'Reload' }).click();
+      await waitFor(async () => (await text('.karv-live-failure')) !== null, STEP_MS);
+      fs.rmSync(broken);
+      await harness.page.locator('.karv-live-failure').getByRole('button', { name: 'Try again' }).click();
+      await waitFor(async () => (await verdicts()).length === before + 1, STEP_MS);
+      expect(await fails()).toBe(2);
     });
 
     it('hands a repair to a run that waits for an approval as a mid-run message', async () => {
