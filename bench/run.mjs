@@ -1,5 +1,7 @@
 // Runs the benchmarks, each measurement in a fresh process, and prints the figures.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,9 +9,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const which = process.argv[2];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
-function once(script) {
+function once(script, env = {}) {
   const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench', script)], {
     cwd: root,
+    env: { ...process.env, ...env },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -22,22 +25,35 @@ const median = (values) => {
 };
 
 if (!which || which === 'startup') {
-  // Host and floor take turns, so that a busy spell of the machine falls on both alike.
+  // Host and floors take turns, so that a busy spell of the machine falls on all alike. Each start has a
+  // new profile; the driver's compiled code is kept between starts, as a user's folder keeps it, so the
+  // first start is a first start and the others are every start after it. The floor is measured both as
+  // a bare launch (the driver imported, nothing kept) and with the driver loaded as the host loads it.
+  const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-bench-code-'));
+  const withCache = (name) => ({ BENCH_CODE_CACHE_DIR: path.join(cacheRoot, name) });
   const runs = [];
   const floors = [];
-  for (let i = 0; i < RUNS; i++) {
-    runs.push(once('startupOnce.ts'));
+  const cachedFloors = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    runs.push(once('startupOnce.ts', withCache('host')));
     floors.push(once('bareLaunchOnce.ts'));
+    cachedFloors.push(once('bareLaunchOnce.ts', withCache('floor')));
   }
-  console.log('startup runs:', JSON.stringify(runs));
+  fs.rmSync(cacheRoot, { recursive: true, force: true });
+  console.log('startup runs (the first with no kept code):', JSON.stringify(runs));
   console.log('bare launch runs:', JSON.stringify(floors));
-  const bridge = median(runs.map((r) => r.bridgeReadyMs));
+  console.log('bare launch runs, the driver loaded as the host does:', JSON.stringify(cachedFloors));
+  const later = runs.slice(1);
+  const bridge = median(later.map((r) => r.bridgeReadyMs));
   const floor = median(floors.map((r) => r.readyMs));
+  const cachedFloor = median(cachedFloors.slice(1).map((r) => r.readyMs));
   console.log(
-    `startup from process start (median of ${RUNS}): first paint ${median(runs.map((r) => r.firstPaintMs))} ms, ` +
-      `bridge ready ${bridge} ms (bare launch floor ${floor} ms, ${(bridge / floor).toFixed(2)}x; ` +
-      `driver loaded by ${median(floors.map((r) => r.driverLoadedMs))} ms), ` +
-      `worker ${runs.map((r) => r.worker).join('/')} by ${median(runs.map((r) => r.workerReadyMs))} ms, ` +
+    `startup from process start (median of ${RUNS} after the first): first paint ` +
+      `${median(later.map((r) => r.firstPaintMs))} ms, bridge ready ${bridge} ms (bare launch floor ${floor} ms, ` +
+      `${(bridge / floor).toFixed(2)}x; with the driver loaded as the host does ${cachedFloor} ms, ` +
+      `${(bridge / cachedFloor).toFixed(2)}x; driver loaded by ${median(floors.map((r) => r.driverLoadedMs))} ms), ` +
+      `first start ${runs[0].bridgeReadyMs} ms, ` +
+      `worker ${runs.map((r) => r.worker).join('/')} by ${median(later.map((r) => r.workerReadyMs))} ms, ` +
       `host peak memory ${Math.max(...runs.map((r) => r.peakRssMb))} MB (max)`,
   );
 }

@@ -11,7 +11,12 @@ const sampler = setInterval(() => {
 }, 5);
 
 // performance.now() counts from the start of this process.
-const host = await startHost(testHostOptions({ userDataDir: tempDir('karvane-bench-') }));
+// A new profile each start, but the driver's compiled code kept where the runner says, as a user's
+// folder keeps it from one start to the next.
+const options = testHostOptions({ userDataDir: tempDir('karvane-bench-') });
+const codeCacheDir = process.env.BENCH_CODE_CACHE_DIR;
+if (codeCacheDir) options.runtime = { ...options.runtime, codeCacheDir };
+const host = await startHost(options);
 const win = host.window!;
 let bridgeReady: number;
 for (;;) {

@@ -6,8 +6,8 @@ import { startHost } from './host';
 
 /**
  * Node 22 and later keep the compiled code of what the host loads between starts, the browser driver above
- * all, which is loaded late enough to profit; Node 20 has no such cache. Kept in the user's own folder, as
- * compiled code read from it runs as the host.
+ * all, which is loaded late enough to profit; on Node 20 the desktop runtime keeps the driver's alone. Kept
+ * in the user's own folder, as compiled code read from it runs as the host.
  */
 function enableCompileCache(): void {
   const cache = (Module as { enableCompileCache?: (directory: string) => unknown }).enableCompileCache;

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Dialog, Page } from 'playwright-core';
 import { APP_ORIGIN, AppContent } from './appOrigin';
 import { AppWindow } from './appWindow';
 import type { WindowOptions } from './appWindow';
 import { BridgeHost } from './bridgeHost';
 import { browserSwitches } from './browserSwitches';
+import { CodeCache, isDriverFile } from './codeCache';
 import { APP_NAME, APP_VERSION, IS_PACKAGED } from './buildInfo';
 import { NO_DISPLAY_MESSAGE, findBrowser, hasDisplay } from './findBrowser';
 import { SystemOpener } from './opener';
@@ -23,6 +25,26 @@ export const EXIT_HOOK_LIMIT_MS = 4000;
 
 /** How long a page that appeared while a window was being made may wait to be claimed by it. */
 const UNCLAIMED_PAGE_GRACE_MS = 1500;
+
+/**
+ * How long after the browser's launch the driver's compiled code is written: late enough to hold what the
+ * first window needed, and off the road to it.
+ */
+export const CODE_CACHE_SAVE_DELAY_MS = 1000;
+
+/** One per process: the loader hook it installs is the process's, whatever apps come and go. */
+let driverCodeCache: CodeCache | null = null;
+
+/**
+ * Serves the driver's compiled code from the folder from now on, where Node keeps none itself (Node 20):
+ * about a third of the driver's load time on a start after the first.
+ */
+function cacheDriverCode(directory: string): CodeCache | null {
+  if (driverCodeCache || CodeCache.nodeHasOwn()) return driverCodeCache;
+  const cache = new CodeCache(directory, isDriverFile);
+  if (cache.install()) driverCodeCache = cache;
+  return driverCodeCache;
+}
 
 export const PROFILE_IN_USE_MESSAGE =
   'Karvane is already running for this user: its window profile is in use. Switch to the open Karvane window, or close it first.';
@@ -68,6 +90,12 @@ export interface DesktopAppOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /**
+   * Where the browser driver's compiled code is kept between starts, on a Node without a compile cache of
+   * its own; the profile's folder by default. Kept in the user's own folder, as code read from it runs as
+   * the host.
+   */
+  codeCacheDir?: string;
 }
 
 interface DesktopAppEvents {
@@ -271,9 +299,14 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
     const profileDir = path.join(this.paths.userData, 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const switches = browserSwitches({ headless: this.headless, isRoot, background: this.windowBackground });
+    const codeCache = cacheDriverCode(
+      this.options.codeCacheDir ?? path.join(this.paths.userData, 'code-cache'),
+    );
     // Loaded at the first need of the browser: reading the driver takes about half a second, which the
-    // host spends meanwhile on everything that does not need it.
-    const { chromium } = await import('playwright-core');
+    // host spends meanwhile on everything that does not need it. Required rather than imported: an import
+    // of its CommonJS entry first has Node scan the driver's sources for the names they export, about a
+    // tenth of a second that a require skips.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
     const context = await chromium
       .launchPersistentContext(profileDir, {
         executablePath,
@@ -302,6 +335,13 @@ export class DesktopApp extends EventSource<DesktopAppEvents> {
       });
     this.context = context;
     this.unclaimedFirstPage = context.pages()[0] ?? null;
+    if (codeCache) {
+      setTimeout(() => {
+        codeCache.save().catch(() => {
+          // Without the compiled code the next start only takes longer.
+        });
+      }, CODE_CACHE_SAVE_DELAY_MS).unref();
+    }
     // The live preview frames loopback dev servers, which Chromium blocks from a public origin until
     // that origin may reach the local network. Granted on the browser's own session, so it holds for
     // every window, whichever windows come and go.
