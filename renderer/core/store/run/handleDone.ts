@@ -21,7 +21,10 @@ export function handleDone(core: DriverCore, run: RunContext, event: DoneEvent):
   const state = kernel.getState();
 
   dispatch({ type: 'setRunStatus', status: 'completed' });
-  const followUp = refs.pendingFinish !== null && !refs.autoCompleted ? refs.pendingFinish : null;
+  // A message that waits for this run starts the next one, and starting it disarms the follow-up: fired here, the
+  // follow-up would run first and turn the message into a mid-run message of work the user did not ask for.
+  const followUp =
+    refs.pendingFinish !== null && !refs.autoCompleted && !run.successorWaiting ? refs.pendingFinish : null;
   void core.continueQueue('completed', { startNext: followUp === null && !run.successorWaiting });
   if (followUp) {
     refs.pendingFinish = null;

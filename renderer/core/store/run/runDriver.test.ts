@@ -3,7 +3,7 @@ import type { MockInstance } from 'vitest';
 import type { TaskResult } from '../../../../contract';
 import type { ConversationLogEntry } from '../../api';
 import type { TaskEvent } from '../../run';
-import { POLL_INTERVAL_MS } from '../../run';
+import { POLL_INTERVAL_MS, SETTLE_REREADS } from '../../run';
 import { formatRunFailure } from '../../texts';
 import type { SendMessageOptions } from '../provider/deps';
 import type { ChatMessage, StoreState } from '../state';
@@ -457,6 +457,49 @@ describe('the end of a run and the task queue', () => {
     expect(t.worker.created).toHaveLength(2);
     expect(t.queue.next).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a result still empty while the monitor reads it again', false, {}],
+    [
+      'the completion seen on the stream before the poll',
+      true,
+      { userVisibleMessage: 'Part of it is done.' },
+    ],
+  ])(
+    'runs a message that waited for a run with undone work as its own run, not after the follow-up (%s)',
+    async (_case, streamedEnd, closing) => {
+      const undone: TaskResult = {
+        ...closing,
+        incompleteWork: 'The settings page',
+        incompleteWorkObjective: 'Finish the settings page',
+      };
+      send('Build a timer app');
+      await turn();
+      if (streamedEnd) stream('task-1', { taskStatus: 'Completed', delta: 'Working' });
+      else await settle('task-1', 'Completed', undone);
+      send('Now add a title');
+      await turn();
+      expect(t.worker.created).toHaveLength(1);
+      if (streamedEnd) await settle('task-1', 'Completed', undone);
+      for (let read = 0; read < SETTLE_REREADS; read += 1) await poll();
+      await turn();
+      expect(t.worker.created.map((task) => task.agentRequest.input)).toEqual([
+        'Build a timer app',
+        'Now add a title',
+      ]);
+      expect(request(1)).not.toHaveProperty('suppressUserMessage');
+      expect(t.worker.interjected).toEqual([]);
+      expect(t.queue.next).not.toHaveBeenCalled();
+      // Disarmed by the message's run, not spent: a later run's undone work still gets its follow-up.
+      await settle('task-2', 'Completed', {
+        userVisibleMessage: 'Titled.',
+        incompleteWork: 'The footer',
+        incompleteWorkObjective: 'Add the footer',
+      });
+      expect(chat().find((entry) => entry.text === 'Now add a title')).toMatchObject({ read: true });
+      expect(request(2)).toMatchObject({ input: 'Add the footer', suppressUserMessage: true });
+    },
+  );
 
   it('keeps the running item of a paused run and queues the messages it did not read', async () => {
     t.runtime.deps.refs.runningQueueItem = 'q7';
