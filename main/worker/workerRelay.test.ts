@@ -7,6 +7,7 @@ import { serviceLog } from '../../base';
 import type { WorkerStreamMessage } from '../../contract';
 import {
   BODY_NOT_JSON,
+  MAX_OPEN_READS_PER_PAGE,
   NO_DIRECT_READ,
   READ_PAGE_GONE,
   RELAY_STOPPED,
@@ -426,5 +427,19 @@ describe('streams the page reads itself', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps a page’s newest open reads when it leaves too many open, and every other page’s', async () => {
+    const { relay } = relayReading(() => 'https://app.example/read/t');
+    await relay.readStream(2, 'other', '/worker/v1/tasks/t/events');
+    for (let i = 0; i < MAX_OPEN_READS_PER_PAGE + 3; i++) {
+      await relay.readStream(1, `r${i}`, '/worker/v1/tasks/t/events');
+    }
+    const open = [...relay.streams.keys()];
+    expect(open).toHaveLength(MAX_OPEN_READS_PER_PAGE + 1);
+    expect(open).toContain('2:other');
+    expect(open).not.toContain('1:r2');
+    expect(open).toContain('1:r3');
+    relay.dispose();
   });
 });

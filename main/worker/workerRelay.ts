@@ -41,6 +41,13 @@ export interface RelayDependencies {
 }
 
 export const STREAM_TOKEN_RENEWAL_MS = 15_000;
+
+/**
+ * Reads a page may hold open at once. The host cannot see a read end, only the page's word that it did, so
+ * a page that reloads mid-read leaves its reads open; past this many, the oldest is closed on the host
+ * (its renewal stops; the browser's read itself is not the host's to end).
+ */
+export const MAX_OPEN_READS_PER_PAGE = 32;
 export const TOKEN_REFRESH_FAILED = 'Cloud token refresh failed; continuing with the local request.';
 export const BODY_NOT_JSON = 'The request for the local worker has a body that is not JSON text.';
 export const RELAY_STOPPED = 'Karvane is quitting, so no new worker stream can start.';
@@ -116,6 +123,8 @@ export function isTaskCreationRoute(path: string): boolean {
 export class WorkerRelay implements Disposable {
   /** Open streams by "<page id>:<request id>". */
   readonly streams = new Map<string, AbortController>();
+  /** The keys of open reads, oldest first. */
+  private readonly openReads = new Set<string>();
   /** The token renewal timer of each open stream. */
   private readonly renewals = new Map<AbortController, NodeJS.Timeout>();
   private disposed = false;
@@ -182,6 +191,15 @@ export class WorkerRelay implements Disposable {
     const controller = new AbortController();
     this.streams.set(key, controller);
     this.renewWhileOpen(controller);
+    this.openReads.delete(key);
+    this.openReads.add(key);
+    controller.signal.addEventListener('abort', () => this.openReads.delete(key), { once: true });
+    const prefix = `${pageId}:`;
+    const ofPage = [...this.openReads].filter((open) => open.startsWith(prefix));
+    for (const oldest of ofPage.slice(0, Math.max(0, ofPage.length - MAX_OPEN_READS_PER_PAGE))) {
+      this.streams.get(oldest)?.abort();
+      this.streams.delete(oldest);
+    }
     try {
       // As for a relayed stream: the worker holds a fresh token before the first piece is read.
       await this.deps.accessToken();
