@@ -7,6 +7,7 @@ import http from 'node:http';
 import { WORKER_SECRET_HEADER } from '../contract';
 import { waitFor } from '../e2e/helpers';
 import { startTestHost } from '../e2e/hostHelpers';
+import { DELIVERY_CHARS, MAX_DELIVERIES_IN_FLIGHT } from '../platform/appWindow';
 
 const REPLAYED_DELTAS = 20_000;
 const LIVE_DELTAS = 60;
@@ -159,6 +160,93 @@ const replay = async (follower: string, id: string) => {
 const relayed = await replay('benchRead', 'replay-read');
 const relayedEvents = await replay('benchFollow', 'replay-events');
 
+/**
+ * The ceiling of any road that carries the pieces as protocol messages: the same task read by this process
+ * and handed to the page as bare strings, in deliveries of the relay's size with as many on the way at
+ * once, on a session of its own, with nothing of the host between (no JSON, no ordering, no checks).
+ */
+async function rawProtocolStream(): Promise<number> {
+  const session = await win.page.context().newCDPSession(win.page);
+  await session.send('Runtime.evaluate', {
+    expression: `window.rawRecord = { lines: 0, rest: '' }; window.rawReceive = (pieces) => {
+      for (const piece of pieces) {
+        const parts = (rawRecord.rest + piece).split('\\n');
+        rawRecord.rest = parts.pop();
+        for (const line of parts) if (line.trim() !== '' && !line.startsWith(':')) { JSON.parse(line); rawRecord.lines += 1; }
+      }
+    }; true`,
+  });
+  const { result } = (await session.send('Runtime.evaluate', { expression: 'globalThis' })) as {
+    result: { objectId: string };
+  };
+  const { hostname, port } = new URL(origin);
+  const started = performance.now();
+  const queue: string[] = [];
+  let inFlight = 0;
+  let ended = false;
+  await new Promise<void>((resolve, reject) => {
+    const pump = (): void => {
+      while (inFlight < MAX_DELIVERIES_IN_FLIGHT && queue.length > 0) {
+        const batch: string[] = [];
+        let size = 0;
+        while (queue.length > 0 && (batch.length === 0 || size < DELIVERY_CHARS)) {
+          const piece = queue.shift()!;
+          batch.push(piece);
+          size += piece.length;
+        }
+        inFlight += 1;
+        session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: 'function (pieces) { rawReceive(pieces); }',
+            objectId: result.objectId,
+            arguments: [{ value: batch }],
+            silent: true,
+          })
+          .then(() => {
+            inFlight -= 1;
+            pump();
+            if (ended && inFlight === 0 && queue.length === 0) resolve();
+          }, reject);
+      }
+    };
+    http
+      .get(
+        {
+          hostname,
+          port,
+          path: `/worker/v1/tasks/${replayed}/events`,
+          headers: { [WORKER_SECRET_HEADER]: secret },
+        },
+        (response) => {
+          response.setEncoding('utf8');
+          response.on('data', (piece: string) => {
+            queue.push(piece);
+            setImmediate(pump);
+          });
+          response.on('end', () => {
+            ended = true;
+            setImmediate(() => {
+              pump();
+              if (inFlight === 0 && queue.length === 0) resolve();
+            });
+          });
+        },
+      )
+      .on('error', reject);
+  });
+  const ms = performance.now() - started;
+  const lines = (await session.send('Runtime.evaluate', {
+    expression: 'rawRecord.lines',
+    returnByValue: true,
+  })) as {
+    result: { value: number };
+  };
+  await session.detach();
+  if (lines.result.value !== direct.lines) throw new Error('The raw protocol stream lost lines.');
+  return ms;
+}
+const rawMs = await rawProtocolStream();
+
 /** What the road adds to each event of a live task, against the same task read directly at the same time. */
 const liveAdded = async (follower: string, id: string): Promise<number[]> => {
   const live = await createTask([
@@ -192,6 +280,7 @@ process.stdout.write(
     addedLatencyMedianMs: round(added[Math.floor(added.length / 2)] ?? NaN),
     addedLatencyP90Ms: round(added[Math.floor(added.length * 0.9)] ?? NaN),
     eventsRoad: {
+      rawProtocolRatio: round(direct.ms / rawMs),
       relayMbPerSecond: round(relayedEvents.bytes / 1048576 / (relayedEvents.ms / 1000)),
       relayedEvents: relayedEvents.lines,
       ratio: round(direct.ms / relayedEvents.ms),

@@ -76,7 +76,8 @@ if (!which || which === 'relay') {
       `${r.relayMbPerSecond} MB/s (direct read floor ${r.directEventsPerSecond} events/s, ` +
       `${r.directMbPerSecond} MB/s; ${r.ratio}x direct); added latency per live event ` +
       `median ${r.addedLatencyMedianMs} ms, p90 ${r.addedLatencyP90Ms} ms (floor 0, ${r.liveEvents} events); ` +
-      `relayed as events instead: ${r.eventsRoad.relayMbPerSecond} MB/s (${r.eventsRoad.ratio}x direct, ` +
+      `relayed as events instead: ${r.eventsRoad.relayMbPerSecond} MB/s (${r.eventsRoad.ratio}x direct; ` +
+      `a raw protocol message stream of the same pieces ${r.eventsRoad.rawProtocolRatio}x direct; ` +
       `${r.eventsRoad.relayedEvents} events), added latency median ${r.eventsRoad.addedLatencyMedianMs} ms, ` +
       `p90 ${r.eventsRoad.addedLatencyP90Ms} ms`,
   );
