@@ -3,14 +3,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const which = process.argv[2];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 function once(script, env = {}) {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench', script)], {
+  const entry = script.endsWith('.mjs') ? [script] : ['--import', 'tsx', path.join(root, 'bench', script)];
+  const out = execFileSync(process.execPath, entry, {
     cwd: root,
     env: { ...process.env, ...env },
     encoding: 'utf8',
@@ -24,31 +25,61 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-if (!which || which === 'startup') {
-  // Host and floors take turns, so that a busy spell of the machine falls on all alike. Each start has a
-  // new profile; the driver's compiled code is kept between starts, as a user's folder keeps it, so the
-  // first start is a first start and the others are every start after it. The floor is measured both as
-  // a bare launch (the driver imported, nothing kept) and with the driver loaded as the host loads it.
+/**
+ * Bundles a benchmark script the way the host is built (one file, on plain Node), beside the packages it
+ * leaves out; the helpers' paths still read as if they ran from the tests' folder.
+ */
+async function bundled(script) {
+  const { build } = await import('esbuild');
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const outfile = path.join(root, 'node_modules', '.cache', 'karvane-bench', script.replace(/\.ts$/, '.mjs'));
+  const standIn = path.join(root, 'e2e', 'bench.mjs');
+  await build({
+    entryPoints: [path.join(root, 'bench', script)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: [...Object.keys(pkg.dependencies ?? {}), 'vitest'],
+    define: {
+      'import.meta.url': JSON.stringify(pathToFileURL(standIn).href),
+      'import.meta.dirname': JSON.stringify(path.dirname(standIn)),
+    },
+    banner: {
+      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/** Host and floors take turns, so that a busy spell of the machine falls on all alike. */
+function startupRuns(host, floor) {
   const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-bench-code-'));
   const withCache = (name) => ({ BENCH_CODE_CACHE_DIR: path.join(cacheRoot, name) });
   const runs = [];
   const floors = [];
   const cachedFloors = [];
   for (let i = 0; i < RUNS + 1; i++) {
-    runs.push(once('startupOnce.ts', withCache('host')));
-    floors.push(once('bareLaunchOnce.ts'));
-    cachedFloors.push(once('bareLaunchOnce.ts', withCache('floor')));
+    runs.push(once(host, withCache('host')));
+    floors.push(once(floor));
+    cachedFloors.push(once(floor, withCache('floor')));
   }
   fs.rmSync(cacheRoot, { recursive: true, force: true });
-  console.log('startup runs (the first with no kept code):', JSON.stringify(runs));
-  console.log('bare launch runs:', JSON.stringify(floors));
-  console.log('bare launch runs, the driver loaded as the host does:', JSON.stringify(cachedFloors));
+  return { runs, floors, cachedFloors };
+}
+
+function reportStartup(form, { runs, floors, cachedFloors }) {
+  console.log(`startup runs, ${form} (the first with no kept code):`, JSON.stringify(runs));
+  console.log(`bare launch runs, ${form}:`, JSON.stringify(floors));
+  console.log(`bare launch runs, ${form}, the driver loaded as the host does:`, JSON.stringify(cachedFloors));
   const later = runs.slice(1);
   const bridge = median(later.map((r) => r.bridgeReadyMs));
   const floor = median(floors.map((r) => r.readyMs));
   const cachedFloor = median(cachedFloors.slice(1).map((r) => r.readyMs));
   console.log(
-    `startup from process start (median of ${RUNS} after the first): first paint ` +
+    `startup ${form}, from process start (median of ${RUNS} after the first): first paint ` +
       `${median(later.map((r) => r.firstPaintMs))} ms, bridge ready ${bridge} ms (bare launch floor ${floor} ms, ` +
       `${(bridge / floor).toFixed(2)}x; with the driver loaded as the host does ${cachedFloor} ms, ` +
       `${(bridge / cachedFloor).toFixed(2)}x; driver loaded by ${median(floors.map((r) => r.driverLoadedMs))} ms), ` +
@@ -56,6 +87,15 @@ if (!which || which === 'startup') {
       `worker ${runs.map((r) => r.worker).join('/')} by ${median(later.map((r) => r.workerReadyMs))} ms, ` +
       `host peak memory ${Math.max(...runs.map((r) => r.peakRssMb))} MB (max)`,
   );
+}
+
+if (!which || which === 'startup') {
+  // Each start has a new profile; the driver's compiled code is kept between starts, as a user's folder
+  // keeps it, so the first start is a first start and the others are every start after it. The floor is
+  // measured both as a bare launch (the driver imported, nothing kept) and with the driver loaded as the
+  // host loads it; both forms are measured: from source, as development runs, and bundled, as shipped.
+  reportStartup('from source', startupRuns('startupOnce.ts', 'bareLaunchOnce.ts'));
+  reportStartup('as built', startupRuns(await bundled('startupOnce.ts'), await bundled('bareLaunchOnce.ts')));
 }
 if (!which || which === 'bridge') {
   const r = once('bridgeOnce.ts');
