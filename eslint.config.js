@@ -35,6 +35,8 @@ const LAYER_POLICIES = [
   { from: layer('renderer'), allow: { to: layer('renderer-shell') } },
   { from: layers('worker', 'dev'), allow: { to: layers('contract', 'base') } },
   { from: layers('e2e', 'bench', 'scripts'), allow: { to: { module: { origin: 'local' } } } },
+  // The page's build writes the host's content security policy into the page.
+  { from: { file: { path: 'vite.config.ts' } }, allow: { to: layer('contract') } },
   // Tests anywhere share the end-to-end tests' waits and helpers.
   { from: { file: { categories: ['test', 'testkit'] } }, allow: { to: layer('e2e') } },
   {

@@ -2,16 +2,7 @@ import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
-
-/** The page's content security policy; the same as the policy header the host serves the page with. */
-export const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https:",
-  "connect-src 'self' http://localhost:5266 ws://localhost:5266",
-  'frame-src http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:* https:',
-].join('; ');
+import { CONTENT_SECURITY_POLICY } from './contract/pagePolicy.ts';
 
 /**
  * The policy as a meta element of the built page only: the development server's inline preamble would not
@@ -28,7 +19,7 @@ function pagePolicy(): Plugin {
           ? [
               {
                 tag: 'meta',
-                attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_POLICY },
+                attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
                 injectTo: 'head-prepend',
               },
             ]

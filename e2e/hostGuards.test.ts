@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../main/host';
+import { CONTENT_SECURITY_POLICY } from '../contract/pagePolicy';
 import type { Host } from '../main/host';
 import { waitFor } from './helpers';
 import { startTestHost } from './hostHelpers';

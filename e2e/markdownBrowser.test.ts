@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../main/host';
+import { CONTENT_SECURITY_POLICY } from '../contract/pagePolicy';
 import { IMAGE_NOT_LOADED, LOAD_IMAGE } from '../renderer/conversation/rich/MarkdownImage';
 import { openHarness } from './harness.testkit';
 import type { HarnessPage } from './harness.testkit';

@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_VIEW_SANDBOX } from '../base';
 import { NOT_LOOPBACK_MESSAGE, REMOVED_MESSAGE } from '../bridge/webViewElement';
-import { CONTENT_SECURITY_POLICY } from '../main/host';
+import { CONTENT_SECURITY_POLICY } from '../contract/pagePolicy';
 import { trackWebViews, webViewHandlers } from '../main/webView/webViewChannels';
 import { DesktopApp, RecordingOpener } from '../platform';
 import type { AppWindow, RequestHandler } from '../platform';

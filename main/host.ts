@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DisposableStore, isLoopback, serviceLog, toDisposable } from '../base';
+import { CONTENT_SECURITY_POLICY } from '../contract/pagePolicy';
 import {
   APP_VERSION,
   DesktopApp,
@@ -62,17 +63,6 @@ export const WINDOW = {
   minHeight: 720,
   backgroundColor: '#080b12',
 } as const;
-
-/** The content security policy of the window's page. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https:",
-  "connect-src 'self' http://localhost:5266 ws://localhost:5266",
-  // The live preview serves the generated app on loopback ports, by name or by address, over http or https.
-  'frame-src http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:* https:',
-].join('; ');
 
 /** The build tooling names the page's development address here while it serves the page. */
 export const DEV_PAGE_VARIABLE = 'KARVANE_RENDERER_URL';
