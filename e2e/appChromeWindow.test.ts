@@ -1,38 +1,22 @@
 // The account gate, the top bar with its account menu and update prompt, and the chat column in the real
 // window: the host signs in against the local cloud service in its own process, our worker plays a stock
 // scenario, and the recording opener stands in for the user's browser.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SIGNUP_URL } from '../main/config';
+import { startCloud } from './cloudHelpers';
+import type { LocalCloud } from './cloudHelpers';
 import { startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
 
-const CLOUD_ENTRY = path.resolve(import.meta.dirname, '..', 'dist', 'dev', 'cloud.js');
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const RUN_MS = 60_000;
 const SHOTS = '/tmp/shots';
 const SIGN_UP_DETAIL =
   'Complete the beta application in your browser. We will email you after administrator approval.';
 
-/** The local cloud service as a developer runs it: its own process, on a port of the system's choosing. */
-async function startCloud(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [CLOUD_ENTRY, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-  child.stderr.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-  const listening = /Local cloud service listening on (http:\/\/\S+)\n/;
-  await waitFor(() => listening.test(text), 15_000).catch(() => {
-    child.kill();
-    throw new Error(`The local cloud service did not start: ${text}`);
-  });
-  return { origin: listening.exec(text)![1]!, child };
-}
-
-let cloud: { origin: string; child: ChildProcess };
+let cloud: LocalCloud;
 let harness: HarnessWindow;
 let workspace: string;
 
@@ -51,15 +35,7 @@ const shoot = async (name: string, selector?: string) => {
 async function approveInBrowser(): Promise<void> {
   await waitFor(() => harness.opener.opened.some((url) => url.startsWith(cloud.origin)), 15_000);
   const verification = new URL(harness.opener.opened.findLast((url) => url.startsWith(cloud.origin))!);
-  const approved = await fetch(`${cloud.origin}${verification.pathname}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      code: verification.searchParams.get('code')!,
-      decision: 'approve',
-    }).toString(),
-  });
-  expect(approved.status).toBe(200);
+  await cloud.approveInBrowser(verification);
 }
 
 describe.runIf(process.platform === 'linux')(
@@ -69,12 +45,7 @@ describe.runIf(process.platform === 'linux')(
     beforeAll(async () => {
       cloud = await startCloud();
       // One poll a second instead of five, so the sign-in does not wait out the default interval.
-      const configured = await fetch(`${cloud.origin}/__control/settings`, {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ intervalSeconds: 1 }),
-      });
-      expect(configured.status).toBe(200);
+      await cloud.control('/settings', { intervalSeconds: 1 });
       workspace = fs.realpathSync(tempDir('karvane-app-chrome-'));
       harness = await startHarnessWindow('app-chrome-store', { env: { KARVANE_API_URL: cloud.origin } });
       await harness.page.setViewportSize({ width: 1360, height: 820 });
@@ -82,7 +53,7 @@ describe.runIf(process.platform === 'linux')(
 
     afterAll(async () => {
       await harness?.close();
-      cloud?.child.kill();
+      cloud?.stop();
       if (workspace) fs.rmSync(workspace, { recursive: true, force: true });
     });
 
@@ -99,9 +70,9 @@ describe.runIf(process.platform === 'linux')(
 
       await gate().waitFor({ state: 'detached', timeout: RUN_MS });
       await page().locator('.karv-topbar').waitFor({ timeout: RUN_MS });
-      const settings = (await (await fetch(`${cloud.origin}/__control/settings`)).json()) as {
+      const settings = await cloud.settings<{
         user: { displayName: string; credits: number; creditDetail: { plan: string; topUpCredits: number } };
-      };
+      }>();
       const account = page().getByRole('button', { name: 'Account' });
       expect(await account.getAttribute('title')).toBe(settings.user.displayName);
       await account.click();

@@ -1,8 +1,6 @@
 // The whole app in the real window, as it ships: the host started here, headless, serving the built page with
 // its policy, our worker launched by the host with its test controls on, and the local cloud service signing
 // the user in. Nothing of the browser test ground is involved.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,45 +10,17 @@ import { CONTENT_SECURITY_POLICY } from '../contract/pagePolicy';
 import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { RecordingOpener, SecureStorage } from '../platform';
-import type { KeyStore } from '../platform';
 import { RUN_KEY } from '../renderer/core/persistence';
+import { startCloud } from './cloudHelpers';
+import type { LocalCloud } from './cloudHelpers';
 import { tempDir, waitFor } from './helpers';
-import { bridgeReady, testHostOptions } from './hostHelpers';
+import { bridgeReady, MemoryKeyStore, testHostOptions } from './hostHelpers';
 
-const CLOUD_ENTRY = path.resolve(import.meta.dirname, '..', 'dist', 'dev', 'cloud.js');
 const SHOTS = '/tmp/shots';
 const RUN_MS = 60_000;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const CHECKING = 'Checking your Karvane account…';
 const FINISHED = 'Finished after signing in again.';
-
-/** The local cloud service in its own process, on a port of the system's choosing. */
-async function startCloud(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [CLOUD_ENTRY, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-  child.stderr.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-  const listening = /Local cloud service listening on (http:\/\/\S+)\n/;
-  await waitFor(() => listening.test(text), 15_000).catch(() => {
-    child.kill();
-    throw new Error(`The local cloud service did not start: ${text}`);
-  });
-  return { origin: listening.exec(text)![1]!, child };
-}
-
-class MemoryKeyStore implements KeyStore {
-  readonly name = 'Memory';
-  private kept: string | null = null;
-
-  read(): Promise<string | null> {
-    return Promise.resolve(this.kept);
-  }
-
-  write(key: string): Promise<void> {
-    this.kept = key;
-    return Promise.resolve();
-  }
-}
 
 /**
  * Run in the page before its own scripts at every load: keeps each account state the shell shows, and every
@@ -70,7 +40,7 @@ const WATCH_PAGE = `(() => {
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })();`;
 
-let cloud: { origin: string; child: ChildProcess };
+let cloud: LocalCloud;
 let host: Host;
 let page: Page;
 const opener = new RecordingOpener();
@@ -103,21 +73,12 @@ async function worker<T>(method: string, route: string, body?: unknown): Promise
   return (response.status === 204 ? null : await response.json()) as T;
 }
 
-async function cloudControl(route: string, body?: unknown): Promise<void> {
-  const response = await fetch(`${cloud.origin}/__control${route}`, {
-    method: 'POST',
-    headers: JSON_HEADERS,
-    body: JSON.stringify(body ?? {}),
-  });
-  expect(response.status).toBeLessThan(300);
-}
-
 /** Signs in through the gate: the browser step is the local cloud service's approval. */
 async function signInThroughGate(): Promise<void> {
   const opened = opener.opened.length;
   await page.getByTestId('account-gate').getByRole('button', { name: 'Sign in', exact: true }).click();
   await waitFor(() => opener.opened.length > opened, 20_000);
-  await cloudControl('/device/approve');
+  await cloud.control('/device/approve');
   await waitFor(async () => (await account()) === 'signed-in', 30_000);
   await page.locator('.karv-frame').waitFor({ timeout: 30_000 });
 }
@@ -133,7 +94,7 @@ describe.runIf(process.platform === 'linux')('the whole app in the real window',
     fs.mkdirSync(SHOTS, { recursive: true });
     cloud = await startCloud();
     // One poll a second instead of five, so a sign-in does not wait out the default interval.
-    await cloudControl('/settings', { intervalSeconds: 1 });
+    await cloud.control('/settings', { intervalSeconds: 1 });
     const userDataDir = tempDir('karvane-app-');
     host = await startHost({
       ...testHostOptions({
@@ -161,7 +122,7 @@ describe.runIf(process.platform === 'linux')('the whole app in the real window',
   afterAll(async () => {
     for (const release of held.values()) release();
     await host?.app.quitAndWait();
-    cloud?.child.kill();
+    cloud?.stop();
   });
 
   it('serves the built page under its policy, checks the account, shows the gate and, signed in, the frame', async () => {
@@ -217,8 +178,8 @@ describe.runIf(process.platform === 'linux')('the whole app in the real window',
     await waitFor(async () => (await task()).status === 'running', RUN_MS);
 
     // The cloud forgets the session, so the gate's own read of the account answers signed out.
-    await cloudControl('/reset');
-    await cloudControl('/settings', { intervalSeconds: 1 });
+    await cloud.control('/reset');
+    await cloud.control('/settings', { intervalSeconds: 1 });
     await worker('POST', `/test/v1/tasks/${taskId}/gates/expire/release`);
     await page.getByTestId('account-gate').waitFor({ timeout: RUN_MS });
     expect(await account()).toBe('signed-out');

@@ -11,11 +11,11 @@ import { inject } from 'vitest';
 import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { RecordingOpener, ScriptedDialogs, SecureStorage } from '../platform';
-import type { AppWindow, KeyStore } from '../platform';
+import type { AppWindow } from '../platform';
 import { findBrowser } from '../platform/findBrowser';
 import { HARNESS_GLOBAL } from './harness/harnessApi';
 import { waitFor } from './helpers';
-import { bridgeReady, testHostOptions } from './hostHelpers';
+import { bridgeReady, MemoryKeyStore, testHostOptions } from './hostHelpers';
 import { freePort } from './workerHelpers';
 
 /** The first load of a page with the diagram renderer takes a while on a busy machine. */
@@ -123,21 +123,6 @@ export async function openHarness(scenario: string, options: OpenHarnessOptions 
     await browser?.close();
     await server.close();
     throw error;
-  }
-}
-
-/** An OS key store that keeps its one key in memory; the secrets are still sealed under that key. */
-class MemoryKeyStore implements KeyStore {
-  readonly name = 'Memory';
-  private kept: string | null = null;
-
-  read(): Promise<string | null> {
-    return Promise.resolve(this.kept);
-  }
-
-  write(key: string): Promise<void> {
-    this.kept = key;
-    return Promise.resolve();
   }
 }
 

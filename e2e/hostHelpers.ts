@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { RecordingOpener } from '../platform';
-import type { AppWindow, Dialogs } from '../platform';
+import type { AppWindow, Dialogs, KeyStore } from '../platform';
 import { startHost } from '../main/host';
 import type { Host, HostOptions } from '../main/host';
 import { tempDir, waitFor } from './helpers';
@@ -63,4 +63,19 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
   const host = await startHost(testHostOptions(options));
   await bridgeReady(host.window!);
   return host;
+}
+
+/** An OS key store that keeps its one key in memory; the secrets are still sealed under that key. */
+export class MemoryKeyStore implements KeyStore {
+  readonly name = 'Memory';
+  private kept: string | null = null;
+
+  read(): Promise<string | null> {
+    return Promise.resolve(this.kept);
+  }
+
+  write(key: string): Promise<void> {
+    this.kept = key;
+    return Promise.resolve();
+  }
 }

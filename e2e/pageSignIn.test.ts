@@ -1,45 +1,12 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { RecordingOpener, SecureStorage } from '../platform';
-import type { AppWindow, KeyStore } from '../platform';
+import type { AppWindow } from '../platform';
+import { startCloud } from './cloudHelpers';
+import type { LocalCloud } from './cloudHelpers';
 import { waitFor } from './helpers';
-import { bridgeReady, testHostOptions } from './hostHelpers';
-
-const CLOUD_ENTRY = path.resolve(import.meta.dirname, '..', 'dist', 'dev', 'cloud.js');
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
-
-/** The local cloud service as a developer runs it: its own process, on a port of the system's choosing. */
-async function startCloud(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [CLOUD_ENTRY, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-  child.stderr.setEncoding('utf8').on('data', (piece: string) => (text += piece));
-  const listening = /Local cloud service listening on (http:\/\/\S+)\n/;
-  await waitFor(() => listening.test(text), 15_000).catch(() => {
-    child.kill();
-    throw new Error(`The local cloud service did not start: ${text}`);
-  });
-  return { origin: listening.exec(text)![1]!, child };
-}
-
-/** An OS key store that keeps its one key in memory; the secrets are still sealed under that key. */
-class MemoryKeyStore implements KeyStore {
-  readonly name = 'Memory';
-  private kept: string | null = null;
-
-  read(): Promise<string | null> {
-    return Promise.resolve(this.kept);
-  }
-
-  write(key: string): Promise<void> {
-    this.kept = key;
-    return Promise.resolve();
-  }
-}
+import { bridgeReady, MemoryKeyStore, testHostOptions } from './hostHelpers';
 
 /** In the page: runs one account call through the bridge and keeps its answer (or failure) for the test. */
 const accountCall = (method: 'signIn' | 'signOut'): string => `window.account = null;
@@ -58,7 +25,7 @@ const relayed = (method: string, route: string, body?: unknown): string => `karv
 }).then((answer) => ({ status: answer.status, body: answer.body ? JSON.parse(answer.body) : null }))`;
 
 describe('signing in from the page against the local cloud service', () => {
-  let cloud: { origin: string; child: ChildProcess };
+  let cloud: LocalCloud;
   let host: Host;
   let win: AppWindow;
   const opener = new RecordingOpener();
@@ -100,12 +67,7 @@ describe('signing in from the page against the local cloud service', () => {
   beforeAll(async () => {
     cloud = await startCloud();
     // One poll a second instead of five, so the sign-in does not wait out the default interval.
-    const configured = await fetch(`${cloud.origin}/__control/settings`, {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ intervalSeconds: 1 }),
-    });
-    expect(configured.status).toBe(200);
+    await cloud.control('/settings', { intervalSeconds: 1 });
     const options = testHostOptions({
       opener,
       env: { KARVANE_API_URL: cloud.origin, KARVANE_WORKER_TEST_CONTROLS: '1' },
@@ -118,7 +80,7 @@ describe('signing in from the page against the local cloud service', () => {
 
   afterAll(async () => {
     await host?.app.quitAndWait();
-    cloud?.child.kill();
+    cloud?.stop();
   });
 
   it('approves the code in the browser, hands the token to the worker, and takes it back at sign-out', async () => {
@@ -129,14 +91,9 @@ describe('signing in from the page against the local cloud service', () => {
     expect(verificationUrl.origin).toBe(cloud.origin);
     const code = verificationUrl.searchParams.get('code')!;
     expect(await (await fetch(verificationUrl)).text()).toContain(code);
-    const approved = await fetch(`${cloud.origin}${verificationUrl.pathname}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ code, decision: 'approve' }).toString(),
-    });
-    expect(approved.status).toBe(200);
+    await cloud.approveInBrowser(verificationUrl);
 
-    const settings = (await (await fetch(`${cloud.origin}/__control/settings`)).json()) as { user: unknown };
+    const settings = await cloud.settings<{ user: unknown }>();
     expect(await accountAnswer()).toEqual({ state: 'signed-in', user: settings.user });
     const account = await host.secrets.getAccount();
     expect(account).toBeDefined();
