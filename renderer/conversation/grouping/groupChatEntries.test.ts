@@ -486,6 +486,122 @@ describe('step states', () => {
   });
 });
 
+describe('runs that end without their end row', () => {
+  const R = inRun('task-r', 1);
+  const S = inRun('task-s', 2);
+  const failed = (id = 'error-1') => assistantMessage(id, "I couldn't complete that run: no folder.");
+
+  /** A run of two planned steps: the set-up done, step 1 at work (last row at 11s), step 2 not begun. */
+  const planned = (run: typeof R, runId: string, lifecycle = true): ChatMessage[] => [
+    run(planRow(`p-${runId}`, runId, ['One', 'Two'])),
+    run(toolEntry(`t0-${runId}`), { stepNumber: 0 }, 1),
+    ...(lifecycle ? [run(lifecycleRow(`l0-${runId}`, runId, 0, 'done'), {}, 2)] : []),
+    ...(lifecycle ? [run(lifecycleRow(`l1-${runId}`, runId, 1, 'running'), {}, 10)] : []),
+    run(toolEntry(`t1-${runId}`), { stepNumber: 1 }, 11),
+  ];
+  const SET_UP = `done ${at(2)}`;
+  const stepsOf = (items: readonly RenderItem[], runId: string) =>
+    timelines(items)
+      .find((timeline) => timeline.id === `timeline-${runId}`)!
+      .steps.map(({ state, endedAt }) => (endedAt === undefined ? state : `${state} ${endedAt}`));
+
+  it.each<[string, ChatMessage[], string[]]>([
+    ['still working', [userMessage('u2'), assistantMessage('a1')], [SET_UP, 'running', 'pending']],
+    ['the worker reported an error', [failed()], [SET_UP, `stopped ${at(11)}`, 'pending']],
+    [
+      'the run could not be started or followed',
+      [failed('run-error-1')],
+      [SET_UP, `stopped ${at(11)}`, 'pending'],
+    ],
+    [
+      'the user stopped it',
+      [assistantMessage('stopped-1', 'Stopped.')],
+      [SET_UP, `stopped ${at(11)}`, 'pending'],
+    ],
+    [
+      'the app closed under it',
+      [assistantMessage('run-interrupted-1', 'Stopped — cut off.')],
+      [SET_UP, `stopped ${at(11)}`, 'pending'],
+    ],
+    [
+      'it completed with an answer',
+      [assistantMessage('final-1', 'All set.')],
+      [SET_UP, `done ${at(11)}`, 'pending'],
+    ],
+    [
+      'it completed after a failed check',
+      [R(toolEntry('t1-fail'), { stepNumber: 1, succeeded: false }, 12), assistantMessage('final-1')],
+      [SET_UP, `problem ${at(12)}`, 'pending'],
+    ],
+    [
+      'it completed with changed files',
+      [assistantMessage('change-summary-1', '', { kind: 'changeSummary' })],
+      [SET_UP, `done ${at(11)}`, 'pending'],
+    ],
+    [
+      'it settled with its change written',
+      [outcomeEntry('outcome-1', true)],
+      [SET_UP, `done ${at(11)}`, 'pending'],
+    ],
+    [
+      'it settled with its change not written',
+      [outcomeEntry('outcome-1', false)],
+      [SET_UP, `stopped ${at(11)}`, 'pending'],
+    ],
+    ['a timed end gives the time', [{ ...failed(), at: at(30) }], [SET_UP, `stopped ${at(30)}`, 'pending']],
+    [
+      'an id that only holds a mark is no end',
+      [assistantMessage('narr-error-1')],
+      [SET_UP, 'running', 'pending'],
+    ],
+    ['a user entry is no end, whatever its id', [userMessage('stopped-1')], [SET_UP, 'running', 'pending']],
+    [
+      'a row of the run after the end reopens it',
+      [failed(), R(toolEntry('t1b'), { stepNumber: 1 }, 40)],
+      [SET_UP, 'running', 'pending'],
+    ],
+    [
+      'the first end after the last row counts',
+      [assistantMessage('final-1', 'All set.'), userMessage('u2'), failed('run-error-1')],
+      [SET_UP, `done ${at(11)}`, 'pending'],
+    ],
+    [
+      "the worker's end row wins",
+      [R(lifecycleRow('lend', 'task-r', undefined, 'completed'), {}, 20), failed()],
+      [SET_UP, `done ${at(20)}`, 'pending'],
+    ],
+  ])('%s', (_name, tail, expected) => {
+    expect(stepsOf(groupChatEntries([...planned(R, 'task-r'), ...tail]), 'task-r')).toEqual(expected);
+  });
+
+  it.each<[string, ChatMessage[], string[]]>([
+    ['failed', [failed()], [`done ${at(11)}`, `stopped ${at(11)}`, 'pending']],
+    ['completed', [assistantMessage('final-1', 'All set.')], [`done ${at(11)}`, `done ${at(11)}`, 'pending']],
+    ['still working', [], [`done ${at(11)}`, 'running', 'pending']],
+  ])('ends the last step of a run without life-cycle rows that %s', (_name, tail, expected) => {
+    expect(stepsOf(groupChatEntries([...planned(R, 'task-r', false), ...tail]), 'task-r')).toEqual(expected);
+  });
+
+  it("ends only the run whose rows the end follows, never an earlier or a later run's", () => {
+    const working = [SET_UP, 'running', 'pending'];
+    const stopped = [SET_UP, `stopped ${at(11)}`, 'pending'];
+    const laterFails = groupChatEntries([
+      ...planned(R, 'task-r'),
+      userMessage('u2'),
+      ...planned(S, 'task-s'),
+      failed(),
+    ]);
+    expect([stepsOf(laterFails, 'task-r'), stepsOf(laterFails, 'task-s')]).toEqual([working, stopped]);
+    const earlierFailed = groupChatEntries([
+      ...planned(R, 'task-r'),
+      failed(),
+      userMessage('u2'),
+      ...planned(S, 'task-s'),
+    ]);
+    expect([stepsOf(earlierFailed, 'task-r'), stepsOf(earlierFailed, 'task-s')]).toEqual([stopped, working]);
+  });
+});
+
 describe('flat grouping', () => {
   const kindOf = (entry: ChatMessage) => {
     const [item] = groupFlatChatEntries([entry]);

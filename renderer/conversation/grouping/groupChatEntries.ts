@@ -133,6 +133,37 @@ interface PlanRun {
   rows: ChatMessage[];
   /** The run's last non-empty plan. */
   plan: PlanStep[];
+  /** The store's entry that closed the run after its last row, when there is one. */
+  finish?: RunFinish;
+}
+
+interface RunFinish {
+  entry: ChatMessage;
+  state: 'done' | 'stopped';
+}
+
+/**
+ * The entries the store writes as a run ends, by the mark their ids begin with, and what each says of the run.
+ * A failed, stopped or cut-off run may never get the worker's end row, and its timeline must not go on running.
+ */
+const RUN_END_MARKS: readonly (readonly [string, RunFinish['state']])[] = [
+  ['error-', 'stopped'],
+  ['run-error-', 'stopped'],
+  ['stopped-', 'stopped'],
+  ['run-interrupted-', 'stopped'],
+  ['change-summary-', 'done'],
+  ['final-', 'done'],
+];
+const OUTCOME_MARK = 'outcome-';
+
+/** What an entry written at a run's end says of it; nothing for any other entry. */
+function finishOf(entry: ChatMessage): RunFinish['state'] | undefined {
+  if (entry.role !== 'assistant') return undefined;
+  // A run settles with its outcome card whether it completed or failed; only an unwritten change tells.
+  if (entry.id.startsWith(OUTCOME_MARK) && entry.kind === 'outcome') {
+    return entry.outcome?.applied === false ? 'stopped' : 'done';
+  }
+  return RUN_END_MARKS.find(([mark]) => entry.id.startsWith(mark))?.[1];
 }
 
 /**
@@ -143,11 +174,23 @@ interface PlanRun {
 function indexPlanRuns(chat: readonly ChatMessage[]): { entries: ChatMessage[]; runs: Map<string, PlanRun> } {
   const entries: ChatMessage[] = [];
   const runs = new Map<string, { rows: ChatMessage[]; plan: PlanStep[] | undefined }>();
+  // End entries carry no run id: each belongs to the run whose row came last before it, so a later run's end
+  // never closes an earlier run. The first one after a run's last row counts; a row after it reopens the run.
+  const finishes = new Map<string, RunFinish>();
+  let lastRunId: string | undefined;
   for (const entry of chat) {
     if (isRetired(entry)) continue;
     entries.push(entry);
     const activity = entry.activity;
     const runId = activity?.runId;
+    const finish = finishOf(entry);
+    if (finish !== undefined) {
+      const owner = runId ?? lastRunId;
+      if (owner !== undefined && !finishes.has(owner)) finishes.set(owner, { entry, state: finish });
+    } else if (runId !== undefined) {
+      finishes.delete(runId);
+      lastRunId = runId;
+    }
     if (runId === undefined) continue;
     let run = runs.get(runId);
     if (!run) runs.set(runId, (run = { rows: [], plan: undefined }));
@@ -156,7 +199,9 @@ function indexPlanRuns(chat: readonly ChatMessage[]): { entries: ChatMessage[]; 
   }
   const planned = new Map<string, PlanRun>();
   for (const [runId, run] of runs) {
-    if (run.plan) planned.set(runId, { runId, rows: run.rows, plan: run.plan });
+    if (!run.plan) continue;
+    const finish = finishes.get(runId);
+    planned.set(runId, { runId, rows: run.rows, plan: run.plan, ...(finish ? { finish } : {}) });
   }
   return { entries, runs: planned };
 }
@@ -247,16 +292,20 @@ function buildTimeline(run: PlanRun, belonging: readonly ChatMessage[], counter:
     // Without life-cycle rows a later step's rows are the only sign that this one finished; a stop still
     // shows as a stop.
     if (state === 'running' && lifecycle.length === 0 && firstAbove[n] !== undefined) state = 'done';
+    const finish = state === 'running' ? run.finish : undefined;
+    if (finish) state = finish.state;
     if (state === 'done' && settledBadly(rows)) state = 'problem';
     step.state = state;
 
     const startedAt = rows[0]!.at;
     if (startedAt !== undefined) step.startedAt = startedAt;
+    // The store's end entries are seldom timed; an untimed one leaves the step's end to its rows.
+    const closer = finish?.entry.at !== undefined ? finish.entry : undefined;
     const endedAt = end
       ? end.at
       : state === 'running'
         ? undefined
-        : (runEnd ?? firstAbove[n] ?? rows.at(-1))!.at;
+        : (runEnd ?? closer ?? firstAbove[n] ?? rows.at(-1))!.at;
     if (endedAt !== undefined) step.endedAt = endedAt;
     return step;
   });

@@ -8,7 +8,14 @@ import type { Approval } from '../../core/run/approvals';
 import type { ChatMessage, StoreState } from '../../core/store/state';
 import { approvalFixture } from '../approvals/approvals.testkit';
 import { WORKSPACE_PROMPT_LINE } from '../prompts';
-import { assistantMessage, toolEntry, userMessage } from '../testing/fixtures.testkit';
+import {
+  assistantMessage,
+  inRun,
+  lifecycleRow,
+  planRow,
+  toolEntry,
+  userMessage,
+} from '../testing/fixtures.testkit';
 import { renderWithScope } from '../testing/renderWithScope.testkit';
 import { ITEM_FAILED, RENDER_ERROR_LOG } from './ItemBoundary';
 import { JUMP_LABEL } from './JumpToLatest';
@@ -117,6 +124,41 @@ describe('the chat column', () => {
       expect(screen.getByText('Second request')).toBeTruthy();
     },
   );
+});
+
+describe('a plan build in the transcript', () => {
+  const R = inRun('task-r', 1);
+  const build: ChatMessage[] = [
+    userMessage('u1', 'Build me a notes app'),
+    R(planRow('p', 'task-r', ['Scaffold', 'Screens'])),
+    R(lifecycleRow('l1', 'task-r', 1, 'running'), {}, 1),
+    R(toolEntry('t1'), { stepNumber: 1 }, 2),
+  ];
+
+  it.each<[string, ChatMessage[], string, string[]]>([
+    ['keeps building while its run works', [], 'Building', ['running']],
+    [
+      'stops building once its run failed without an end row',
+      [assistantMessage('error-1', "I couldn't complete that run: This task has no workspace folder.")],
+      'Build needs attention',
+      ['stopped'],
+    ],
+    [
+      'stops building once the user stopped its run',
+      [assistantMessage('stopped-1', 'Stopped.')],
+      'Build needs attention',
+      ['stopped'],
+    ],
+  ])('%s', (_name, tail, head, marks) => {
+    mount({ chat: [...build, ...tail] });
+    const timeline = screen.getByRole('region', { name: 'App build' });
+    const toggle = within(timeline).getByRole('heading', { level: 2 });
+    expect(within(toggle).getByRole('img', { name: head })).toBeTruthy();
+    const states = [...timeline.querySelectorAll<HTMLElement>('[data-step-id]')].map(
+      (step) => step.dataset.state,
+    );
+    expect(states.filter((state) => state !== 'pending')).toEqual(marks);
+  });
 });
 
 describe('an entry that cannot be drawn', () => {
