@@ -156,6 +156,14 @@ describe('the list of published apps', () => {
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 
+  it('shows only the size of an app the worker gave no dates for', async () => {
+    const { client, answer } = scriptedClient();
+    render(createElement(PublishedApps, { client }));
+    await answer([app({ bytesOnDisk: 5_242_880 })]);
+    const row = screen.getByRole('listitem');
+    expect(row.querySelector('.karv-published-detail')?.textContent).toBe('5.0 MB');
+  });
+
   it('keeps the last list under a failed reload, and reloads after a delete', async () => {
     const { client, answer } = scriptedClient();
     render(createElement(PublishedApps, { client }));

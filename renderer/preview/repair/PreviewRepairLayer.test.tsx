@@ -3,10 +3,11 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_SNAPSHOT_SCRIPT, VITE_ERROR_PROBE_SCRIPT } from '../../core/preview';
 import type { UiSnapshot, ViteErrorProbeResult } from '../../core/preview';
+import { ipc } from '../../core/ipc';
 import { ChatScopeProvider } from '../../core/store';
 import { initialState } from '../../core/store/state';
 import type { StoreState } from '../../core/store/state';
-import { previewRepairBudgetFor, previewRepairBudgets } from './budgets';
+import { OVERLAY_RECOVERY_INTERVAL_MS, previewRepairBudgetFor, previewRepairBudgets } from './budgets';
 import { PreviewRepairLayer } from './PreviewRepairLayer';
 import type { PreviewRepairLayerProps } from './PreviewRepairLayer';
 import {
@@ -87,7 +88,7 @@ function mount(state: Partial<StoreState> = {}, props: Partial<PreviewRepairLaye
   };
   const probes = () =>
     page.executeJavaScript.mock.calls.filter(([code]) => code === VITE_ERROR_PROBE_SCRIPT).length;
-  return { page, actions, reload, update, probes };
+  return { page, actions, reload, update, probes, unmount: view.unmount };
 }
 
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -99,6 +100,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the repair over the running page', () => {
@@ -142,6 +144,40 @@ describe('the repair over the running page', () => {
     expect(previewRepairBudgetFor('/work/app')).toMatchObject({ attempts: 0, lastError: null });
     expect(screen.getByText(MASK_DEV_REPAIRING)).toBeTruthy();
   });
+
+  it('masks an error while the agent is busy with the repairs used up, and shows the panel once it is idle', async () => {
+    previewRepairBudgetFor('/work/app').attempts = 2;
+    const { page, actions, update } = mount({ runStatus: 'running' });
+    page.shows = { hasError: true, message: ERROR };
+    await tick(PROBE_INTERVAL_MS);
+    expect(screen.getByText(MASK_SIMPLE_REPAIRING)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ask Karvane to fix' })).toBeNull();
+    await update({ state: { runStatus: 'completed' } });
+    expect(screen.getByRole('button', { name: 'Ask Karvane to fix' })).toBeTruthy();
+    expect(screen.queryByText(MASK_TITLE)).toBeNull();
+    expect(actions.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, boolean, Partial<StoreState>]>([
+    ['a build whose API is not reported ready', true, { runStatus: 'running' }],
+    ['a build whose API this run reported ready', false, { runStatus: 'running', apiReadyThisRun: true }],
+    ['no build', false, { chatAnswering: true, runStatus: 'idle' }],
+  ])(
+    'restarts the dev server once, a while after reloading a lingering error, during %s (API deferred %s)',
+    async (_case, deferred, state) => {
+      const start = vi.spyOn(ipc, 'startPreview').mockResolvedValue(null);
+      const { page, reload } = mount(state);
+      page.shows = { hasError: true, message: ERROR };
+      await tick(PROBE_INTERVAL_MS);
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(start).not.toHaveBeenCalled();
+      await tick(OVERLAY_RECOVERY_INTERVAL_MS + PROBE_INTERVAL_MS);
+      expect(start).toHaveBeenCalledWith('/work/app', deferred, false);
+      await tick(OVERLAY_RECOVERY_INTERVAL_MS * 3);
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('shows a blocked build in the panel and still repairs new errors', async () => {
     const { page, actions } = mount({
@@ -216,6 +252,17 @@ describe('the rendered-UI check over the running page', () => {
     page.snapshot = SNAPSHOT;
     await update({ props: { loadError: 'The preview page could not be loaded.', loadStops: 1 } });
     await tick(10_000);
+    expect(actions.recordUiVerification).not.toHaveBeenCalled();
+  });
+
+  it('ends the probe and the pending check with the pane', async () => {
+    const { page, actions, probes, unmount } = mount({ runStatus: 'completed', uiCheckDue: true });
+    await tick(500);
+    expect(probes()).toBe(1);
+    unmount();
+    page.shows = { hasError: true, message: ERROR };
+    await tick(PROBE_INTERVAL_MS * 5);
+    expect(page.executeJavaScript).toHaveBeenCalledTimes(1);
     expect(actions.recordUiVerification).not.toHaveBeenCalled();
   });
 

@@ -71,6 +71,14 @@ describe('one probe of the page', () => {
       'repair',
     ],
     [
+      'the same error after the reload while busy lingers, still unconfirmed',
+      { unconfirmed: ERROR, lastReloadAt: NOW - 3000 },
+      shows(ERROR),
+      true,
+      { unconfirmed: ERROR, attempts: 0, lastError: null, recovery: 'none', lastReloadAt: NOW - 3000 },
+      'none',
+    ],
+    [
       'another error after the reload is confirmed afresh',
       { unconfirmed: ERROR },
       shows(OTHER),
