@@ -11,12 +11,17 @@ import { initialState } from '../../core/store/state';
 import {
   DIAGNOSING_NOTE,
   FIX_LOAD_PROMPT,
+  FIX_START_PROMPT,
   LOADING_TEXT,
   LivePreviewPane,
   RELOAD_WATCHDOG_MS,
+  RESTARTING_NOTE,
+  RETRY_START_PROMPT,
+  RUN_PROJECT_PROMPT,
   SAMPLE_NAME,
   SAMPLE_PROMPT,
   STARTERS_TITLE,
+  STARTER_FOLDER_NAME,
 } from './LivePreview';
 import type { PaneHost } from './paneHost';
 
@@ -336,6 +341,25 @@ describe('documents over the live app', () => {
     expect(screen.getByRole('button', { name: 'File view' }).hasAttribute('disabled')).toBe(true);
   });
 
+  it('opens a newly selected document rendered, and saves a generated image with its picture', async () => {
+    const { host } = fakeHost({ autoList: 1 });
+    const pane = mountPane(running, host);
+    await flush();
+    const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+    pane.apply({ type: 'setPreviewDocument', document: doc('docs/a.md') });
+    fireEvent.click(screen.getByRole('button', { name: 'View source' }));
+    expect(pressed('View source')).toBe('true');
+    pane.apply({ type: 'setPreviewDocument', document: doc('docs/b.md') });
+    expect(pressed('Rendered preview')).toBe('true');
+    const picture = 'data:image/png;base64,AAAA';
+    pane.apply({
+      type: 'setPreviewDocument',
+      document: { path: '', name: 'logo.png', extension: '.png', content: picture, renderedContent: picture },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save into the workspace' }));
+    expect(pane.actions.saveGeneratedImage).toHaveBeenCalledExactlyOnceWith(picture);
+  });
+
   it('names the document in the title in dev mode and asks about it with its path', async () => {
     const { host } = fakeHost({ autoList: 1 });
     const pane = mountPane({ ...running, mode: 'dev' }, host);
@@ -372,6 +396,55 @@ describe('starting something new', () => {
     });
     expect(pane.sendMessage).toHaveBeenCalledTimes(1);
     expect(pane.sendMessage).toHaveBeenCalledWith(SAMPLE_PROMPT, [], undefined);
+  });
+  it('starts from a starter in a new folder, sending the card’s prompt and options on the next turn', async () => {
+    const { host } = fakeHost({ autoList: 3 });
+    // An inherited folder: the new conversation does not own it, so simple mode offers the starters.
+    const pane = mountPane({ workspaceRoot: '/inherited' }, host);
+    await flush();
+    vi.useFakeTimers();
+    pane.newWorkspace.mockResolvedValueOnce('/apps/new');
+    fireEvent.click(screen.getByRole('button', { name: /Quick App Preview/ }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(pane.newWorkspace).toHaveBeenCalledExactlyOnceWith(STARTER_FOLDER_NAME);
+    expect(pane.sendMessage).not.toHaveBeenCalled();
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
+    expect(pane.sendMessage).toHaveBeenCalledExactlyOnceWith(
+      'Build a polished frontend-only app preview with sample data.',
+      [],
+      { templateId: 'quick-preview', appDepth: 'poc' },
+    );
+  });
+
+  it.each<[string, Partial<StoreState>, string, unknown]>([
+    [
+      'Start this project',
+      { previewNotice: 'Install the dependencies first.' },
+      RUN_PROJECT_PROMPT,
+      undefined,
+    ],
+    [
+      'Try again',
+      { previewState: 'error', previewError: 'Port 5173 is taken.' },
+      RETRY_START_PROMPT,
+      { silent: true, systemNote: RESTARTING_NOTE },
+    ],
+    [
+      'Ask Karvane to fix',
+      { previewState: 'error', previewError: 'Port 5173 is taken.' },
+      FIX_START_PROMPT,
+      { silent: true, systemNote: DIAGNOSING_NOTE },
+    ],
+  ])('sends what the placeholder’s "%s" asks for', async (button, fields, prompt, options) => {
+    const { host } = fakeHost({ autoList: 3 });
+    const pane = mountPane({ workspaceRoot: '/a', chat: [userEntry], mode: 'dev', ...fields }, host);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(pane.sendMessage).toHaveBeenCalledExactlyOnceWith(prompt, [], options);
   });
 });
 
@@ -440,6 +513,30 @@ describe('the publish overlay over the pane', () => {
 });
 
 describe('the header', () => {
+  it('lays out its tools in order, opens nothing without an address, and shows the badge in dev mode only', async () => {
+    const { host, opened } = fakeHost({ autoList: 0 });
+    const pane = mountPane({}, host);
+    await flush();
+    const tools = within(screen.getByRole('toolbar', { name: 'Preview tools' })).getAllByRole('button');
+    expect(tools.map((tool) => tool.getAttribute('aria-label'))).toEqual([
+      'Live Preview',
+      'File view',
+      'Desktop',
+      'Tablet',
+      'Mobile',
+      'Reload',
+      'Pick an element to give feedback on',
+      'Capture a screenshot for feedback',
+      'Open in browser',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Open in browser' }));
+    expect(opened).toEqual([]);
+    pane.set({ previewUrl: 'http://localhost/' });
+    expect(document.querySelector('.karv-live-badge')).toBeNull();
+    pane.set({ mode: 'dev' });
+    expect(document.querySelector('.karv-live-badge')?.textContent).toBe('frontend :default');
+  });
+
   it('switches the device frame: 390 for mobile, 768 for tablet, the whole area for desktop', async () => {
     const { host } = fakeHost({ autoList: 1 });
     mountPane(

@@ -341,6 +341,9 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
               <PaneIcon name={entry.icon} />
             </DeviceBtn>
           ))}
+          <DeviceBtn label="Reload" onClick={reload}>
+            <PaneIcon name="reload" />
+          </DeviceBtn>
           <DeviceBtn
             label="Pick an element to give feedback on"
             active={feedback.selecting}
@@ -356,9 +359,6 @@ export function LivePreviewPane({ host = DESKTOP_PANE_HOST, topLayer: TopLayer }
             onClick={() => void feedback.captureFeedbackScreenshot()}
           >
             <CaptureIcon />
-          </DeviceBtn>
-          <DeviceBtn label="Reload" onClick={reload}>
-            <PaneIcon name="reload" />
           </DeviceBtn>
           <DeviceBtn
             label="Open in browser"

@@ -82,9 +82,9 @@ describe('the status pill', () => {
 describe('the preview port and the developer badge', () => {
   it.each([
     ['http://127.0.0.1:41000/', '41000', 'frontend :41000'],
-    ['http://localhost/', '', 'frontend default'],
-    ['https://localhost:443/', '', 'frontend default'],
-    ['not a url', '', 'frontend default'],
+    ['http://localhost/', '', 'frontend :default'],
+    ['https://localhost:443/', '', 'frontend :default'],
+    ['not a url', '', 'frontend :default'],
   ])('%s → port %j, badge %j', (url, port, badge) => {
     expect(previewPort(url)).toBe(port);
     expect(devBadgeText(url)).toBe(badge);

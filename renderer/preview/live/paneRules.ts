@@ -76,12 +76,11 @@ export function previewPort(url: string): string {
 }
 
 /**
- * The developer's badge. The pane knows no port of a backend, so it names only what it shows: a fixed
- * backend port here would be wrong whatever really runs.
+ * The developer's badge: the port, or "default" for an address that names none. The pane knows no port of
+ * a backend, so it names only what it shows: a fixed backend port here would be wrong whatever really runs.
  */
 export function devBadgeText(url: string): string {
-  const port = previewPort(url);
-  return port ? `frontend :${port}` : 'frontend default';
+  return `frontend :${previewPort(url) || 'default'}`;
 }
 
 export interface ShowAppInputs {
