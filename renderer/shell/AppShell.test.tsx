@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountStatus, BackendState } from '../../contract';
@@ -9,6 +9,20 @@ import { StoreProvider, useStore } from '../core/store';
 import { createRunDriver } from '../core/store/run';
 import { AppShell, CHECKING_ACCOUNT } from './AppShell';
 import type { PageSettings } from './AppShell';
+import type * as SettingsModule from './settings';
+
+/** Lets a test make the settings screen fail while rendering, as a screen meeting a bad record would. */
+const broken = vi.hoisted(() => ({ settings: false }));
+vi.mock('./settings', async (importOriginal) => {
+  const real = await importOriginal<typeof SettingsModule>();
+  return {
+    ...real,
+    SettingsView: () => {
+      if (broken.settings) throw new Error('The settings could not be drawn.');
+      return <real.SettingsView />;
+    },
+  };
+});
 
 const USER = {
   id: 'u1',
@@ -20,8 +34,11 @@ const USER = {
   credits: 40,
 };
 
+const openExternal = vi.fn((_url: string) => Promise.resolve());
+
 function placeBridge(status: () => Promise<AccountStatus>, worker: BackendState = 'starting') {
   (window as unknown as { karv: unknown }).karv = {
+    app: { openExternal },
     auth: { status },
     backend: {
       status: () => Promise.resolve({ state: worker, url: '', up: worker === 'ready' }),
@@ -59,6 +76,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   storeMounts.mockClear();
+  openExternal.mockClear();
+  broken.settings = false;
 });
 afterEach(() => {
   cleanup();
@@ -153,5 +172,52 @@ describe('the frame', () => {
     await act(async () => {});
     expect(screen.getByTestId('store-view').textContent).toBe('project');
     expect(shown()).toEqual(expected);
+  });
+});
+
+describe('the screens inside the frame', () => {
+  const signedIn = () => Promise.resolve<AccountStatus>({ state: 'signed-in', user: USER });
+  const rail = () => screen.getByRole('navigation', { name: 'Primary navigation' });
+  const mainArea = () => document.querySelector<HTMLElement>('main.karv-frame-main')!;
+
+  it('shows a failed screen as a notice in the main area while the frame and the store go on', async () => {
+    broken.settings = true;
+    placeBridge(signedIn);
+    mount(undefined, { view: 'settings' });
+    await act(async () => {});
+    const notice = within(mainArea()).getByRole('alert');
+    expect(notice.textContent).toContain('Karvane hit an unexpected error');
+    expect(notice.textContent).toContain('The settings could not be drawn.');
+    within(notice).getByRole('button', { name: 'Reload app' });
+    expect(console.error).toHaveBeenCalledWith(
+      '[renderer] A screen failed to render',
+      new Error('The settings could not be drawn.'),
+      expect.any(String),
+    );
+    // Only the screen is gone: the top bar, the rail and the store above them are still there.
+    expect(screen.getByRole('banner')).toBeTruthy();
+    expect(document.querySelector('[data-placement="root"]')).toBeNull();
+    expect(screen.getByTestId('store-view').textContent).toBe('settings');
+    expect(storeMounts).toHaveBeenCalledTimes(1);
+
+    // Leaving the failed screen and coming back draws it afresh.
+    broken.settings = false;
+    fireEvent.click(within(rail()).getByRole('button', { name: 'Home' }));
+    expect(screen.getByRole('complementary', { name: 'Conversations' })).toBeTruthy();
+    fireEvent.click(within(rail()).getByRole('button', { name: 'Settings' }));
+    await act(async () => {});
+    expect(within(mainArea()).queryByRole('alert')).toBeNull();
+    expect(storeMounts).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands the host's feedback mailbox to the run history", async () => {
+    placeBridge(signedIn);
+    mount({ feedbackEmail: 'team+beta@example.test', projectAllowlist: [] }, { view: 'history' });
+    await act(async () => {});
+    fireEvent.click(within(mainArea()).getByRole('button', { name: 'Send feedback' }));
+    await waitFor(() => expect(openExternal).toHaveBeenCalledOnce());
+    expect(openExternal.mock.calls[0]![0]).toMatch(
+      /^mailto:team%2Bbeta@example\.test\?subject=Karvane%20beta%20feedback&body=/,
+    );
   });
 });
