@@ -5,20 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKER_SECRET_HEADER } from '../contract';
 import { CONTENT_SECURITY_POLICY } from '../contract/pagePolicy';
 import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { RecordingOpener, SecureStorage } from '../platform';
 import { RUN_KEY } from '../renderer/core/persistence';
 import { startCloud } from './cloudHelpers';
+import { callWorker } from './harness.testkit';
 import type { LocalCloud } from './cloudHelpers';
 import { tempDir, waitFor } from './helpers';
 import { bridgeReady, MemoryKeyStore, testHostOptions } from './hostHelpers';
 
 const SHOTS = '/tmp/shots';
 const RUN_MS = 60_000;
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const CHECKING = 'Checking your Karvane account…';
 const FINISHED = 'Finished after signing in again.';
 
@@ -60,18 +59,7 @@ const main = () => page.locator('main.karv-frame-main');
 const conversations = () => page.getByRole('complementary', { name: 'Conversations' });
 
 /** Our worker's route, called directly with the host's launch secret. */
-async function worker<T>(method: string, route: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${host.backend.status().url}${route}`, {
-    method,
-    headers: {
-      [WORKER_SECRET_HEADER]: host.backend.launchSecret,
-      ...(body === undefined ? {} : JSON_HEADERS),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return (response.status === 204 ? null : await response.json()) as T;
-}
+const worker = <T>(method: string, route: string, body?: unknown) => callWorker<T>(host, method, route, body);
 
 /** Signs in through the gate: the browser step is the local cloud service's approval. */
 async function signInThroughGate(): Promise<void> {

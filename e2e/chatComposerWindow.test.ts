@@ -2,8 +2,7 @@
 // the bridge, the host's relay and our worker running scripted scenarios.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKER_SECRET_HEADER } from '../contract';
-import { startHarnessWindow } from './harness.testkit';
+import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
 
@@ -28,19 +27,8 @@ const transcript = () =>
     `[...document.querySelectorAll('#transcript > li')].map((li) => ({ role: li.dataset.role, kind: li.dataset.kind, queued: li.dataset.queued, text: li.textContent, images: li.querySelectorAll('img').length }))`,
   );
 
-async function worker<T>(method: string, route: string, body?: unknown): Promise<T> {
-  const origin = harness.host.backend.status().url;
-  const response = await fetch(`${origin}${route}`, {
-    method,
-    headers: {
-      [WORKER_SECRET_HEADER]: harness.host.backend.launchSecret,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return (await response.json()) as T;
-}
+const worker = <T>(method: string, route: string, body?: unknown) =>
+  callWorker<T>(harness.host, method, route, body);
 
 const queueScenario = (body: Record<string, unknown>) => worker('POST', '/test/v1/scenarios/queue', body);
 

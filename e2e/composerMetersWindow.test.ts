@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import type { Dialog } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKER_SECRET_HEADER } from '../contract';
 import { HANDOFF_OPENING } from '../renderer/core/store';
-import { startHarnessWindow } from './harness.testkit';
+import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
 import { startModelServer } from './modelServer.testkit';
@@ -38,19 +37,8 @@ const popover = () => harness.page.getByRole('dialog', { name: 'Choose model' })
 const meterButton = () => harness.page.getByRole('button', { name: /conversation context details/ });
 
 /** Our worker's route, called directly with the host's launch secret. */
-async function worker<T>(method: string, route: string, body?: unknown): Promise<T | null> {
-  const origin = harness.host.backend.status().url;
-  const response = await fetch(`${origin}${route}`, {
-    method,
-    headers: {
-      [WORKER_SECRET_HEADER]: harness.host.backend.launchSecret,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return response.status === 204 ? null : ((await response.json()) as T);
-}
+const worker = <T>(method: string, route: string, body?: unknown) =>
+  callWorker<T | null>(harness.host, method, route, body);
 
 async function send(prompt: string): Promise<void> {
   await harness.page.locator('#prompt').fill(prompt);

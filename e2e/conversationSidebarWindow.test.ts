@@ -5,8 +5,7 @@ import path from 'node:path';
 import type { Dialog } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUN_KEY } from '../renderer/core/persistence';
-import { WORKER_SECRET_HEADER } from '../contract';
-import { startHarnessWindow } from './harness.testkit';
+import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
 
@@ -32,19 +31,8 @@ const currentLabels = () =>
 const dialog = () => harness.page.locator('dialog[aria-label="Run history and checkpoints"]');
 
 /** Our worker's route, called directly with the host's launch secret. */
-async function worker<T>(method: string, route: string, body?: unknown): Promise<T | null> {
-  const origin = harness.host.backend.status().url;
-  const response = await fetch(`${origin}${route}`, {
-    method,
-    headers: {
-      [WORKER_SECRET_HEADER]: harness.host.backend.launchSecret,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return response.status === 204 ? null : ((await response.json()) as T);
-}
+const worker = <T>(method: string, route: string, body?: unknown) =>
+  callWorker<T | null>(harness.host, method, route, body);
 
 const save = (sessionId: string, workspaceRoot: string, words: string) =>
   worker('POST', '/worker/v1/conversations/messages', {

@@ -7,7 +7,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
+import { WORKER_SECRET_HEADER } from '../contract';
 import { startHost } from '../main/host';
 import type { Host } from '../main/host';
 import { RecordingOpener, ScriptedDialogs, SecureStorage } from '../platform';
@@ -209,4 +210,21 @@ export async function startHarnessWindow(
     await server.close();
     throw error;
   }
+}
+
+/**
+ * One of our worker's routes, called directly with the host's launch secret as a test sets its scene: expects
+ * success and answers the parsed body, null for an empty one.
+ */
+export async function callWorker<T>(host: Host, method: string, route: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${host.backend.status().url}${route}`, {
+    method,
+    headers: {
+      [WORKER_SECRET_HEADER]: host.backend.launchSecret,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  expect(response.status, await response.clone().text()).toBeLessThan(300);
+  return (response.status === 204 ? null : await response.json()) as T;
 }

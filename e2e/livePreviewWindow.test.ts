@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKER_SECRET_HEADER } from '../contract';
 import { makeApp } from '../main/preview/previewApp.testkit';
 import type { GeneratedApp } from '../main/preview/previewApp.testkit';
-import { startHarnessWindow } from './harness.testkit';
+import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
 
@@ -39,18 +38,8 @@ const appText = async () =>
     ?.textContent('body')
     .catch(() => null)) ?? null;
 
-async function worker<T>(method: string, route: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${harness.host.backend.status().url}${route}`, {
-    method,
-    headers: {
-      [WORKER_SECRET_HEADER]: harness.host.backend.launchSecret,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return (await response.json()) as T;
-}
+const worker = <T>(method: string, route: string, body?: unknown) =>
+  callWorker<T>(harness.host, method, route, body);
 
 /** Every pill text the pane shows from now on, in order, recorded in the page. */
 const recordPills = () =>

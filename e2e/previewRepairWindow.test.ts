@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKER_SECRET_HEADER } from '../contract';
 import { makeApp } from '../main/preview/previewApp.testkit';
 import type { GeneratedApp } from '../main/preview/previewApp.testkit';
 import { SUMMARIES } from '../renderer/core/preview';
@@ -15,7 +14,7 @@ import {
   repairText,
   retryText,
 } from '../renderer/preview/repair/repairTexts';
-import { startHarnessWindow } from './harness.testkit';
+import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
 import { recordTaskRequests } from './taskRequests.testkit';
@@ -150,17 +149,8 @@ const setError = (error: string | null) => {
 const cover = () => text('.karv-repair-cover');
 const runSettled = async () => ['completed', 'error', 'idle'].includes((await text('#run-status')) ?? '');
 
-async function worker(method: string, route: string, body?: unknown): Promise<void> {
-  const response = await fetch(`${harness.host.backend.status().url}${route}`, {
-    method,
-    headers: {
-      [WORKER_SECRET_HEADER]: harness.host.backend.launchSecret,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status, await response.text()).toBeLessThan(300);
-}
+const worker = (method: string, route: string, body?: unknown) =>
+  callWorker<void>(harness.host, method, route, body);
 
 beforeAll(async () => {
   app = makeApp(fs.realpathSync(tempDir('karvane-repair-app-')));

@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKER_SECRET_HEADER } from '../contract';
 import { NOTHING_PUBLISHED, releaseRequest } from '../renderer/preview/release/releaseTexts';
-import { startHarnessWindow } from './harness.testkit';
+import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
 import { recordTaskRequests } from './taskRequests.testkit';
@@ -33,18 +32,8 @@ const rows = () =>
     }))`,
   );
 
-async function worker<T>(method: string, route: string, body?: unknown): Promise<T | null> {
-  const response = await fetch(`${harness.host.backend.status().url}${route}`, {
-    method,
-    headers: {
-      [WORKER_SECRET_HEADER]: harness.host.backend.launchSecret,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status, await response.clone().text()).toBeLessThan(300);
-  return response.status === 204 ? null : ((await response.json()) as T);
-}
+const worker = <T>(method: string, route: string, body?: unknown) =>
+  callWorker<T | null>(harness.host, method, route, body);
 
 /** Publishes a built folder as our worker's account would, and answers its slug. */
 async function publish(appName: string): Promise<string> {
