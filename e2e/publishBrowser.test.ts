@@ -86,6 +86,7 @@ describe.runIf(process.platform === 'linux')('publishing in Chromium', { timeout
         bundle: { ready: true, bundleId: 'b1', message: '', fileCount: 12, bytes: 2048 },
       },
     ],
+    ['activating', { phase: 'publishing', step: 'activating', quote: QUOTE }],
   ])('covers the pane with the progress of %s, and hides the button', async (name, state) => {
     await show(state);
     await harness.page.locator('.karv-publish-strip').waitFor();
@@ -95,7 +96,9 @@ describe.runIf(process.platform === 'linux')('publishing in Chromium', { timeout
     const widths = await inPage<number[]>(
       `[...document.querySelectorAll('.karv-publish-stage')].map((stage) => { const bar = stage.querySelector('.karv-publish-bar').getBoundingClientRect().width; return Math.round(100 * stage.querySelector('.karv-publish-bar-fill').getBoundingClientRect().width / bar); })`,
     );
-    expect(widths).toEqual(name === 'preparing' ? [50, 0, 0, 0] : [100, 100, 50, 0]);
+    expect(widths).toEqual(
+      { preparing: [50, 0, 0, 0], uploading: [100, 100, 50, 0], activating: [100, 100, 100, 50] }[name],
+    );
     await shoot(`progress-${name}`);
   });
 

@@ -278,17 +278,31 @@ function recordingBridge() {
       body: sent.body === undefined ? undefined : (JSON.parse(sent.body) as unknown),
     });
     const answer = answers.get(route) ?? { status: 404, body: { message: `No route ${route}.` } };
-    return Promise.resolve({
-      status: answer.status,
+    const raw = (given: { status: number; body?: unknown }): WorkerRawResponse => ({
+      status: given.status,
       statusText: '',
-      body: answer.body === undefined ? '' : JSON.stringify(answer.body),
+      body: given.body === undefined ? '' : JSON.stringify(given.body),
       contentType: 'application/json',
     });
+    const hold = held.get(route);
+    if (hold !== undefined) {
+      held.delete(route);
+      return new Promise((resolve) => hold.push(() => resolve(raw(answers.get(route) ?? answer))));
+    }
+    return Promise.resolve(raw(answer));
+  };
+  /** The next request of `route` waits until `release` is called, and then answers what `answers` holds. */
+  const held = new Map<string, (() => void)[]>();
+  const holdNext = (route: string) => {
+    const waiting: (() => void)[] = [];
+    held.set(route, waiting);
+    return { asked: () => waiting.length > 0, release: () => waiting.splice(0).forEach((go) => go()) };
   };
   (window as { karv?: unknown }).karv = { worker: { request }, app: { openExternal } };
   return {
     requests,
     answers,
+    holdNext,
     openExternal,
     routes: () => requests.map((sent) => `${sent.method} ${sent.path}`),
   };
@@ -405,6 +419,58 @@ describe('the publish button in the store', () => {
     fireEvent.click(publishButton()!);
     await waitFor(() => expect(publishButton()?.textContent).toBe('Publishfree update'));
     expect(publishButton()!.title).toBe('Publish garden — 10 credits');
+  });
+
+  it('shows a refused publish as "Not yet" with the refusal\'s own sentences and top-up address', async () => {
+    const t = mountButton();
+    t.bridge.answers.set('POST /worker/v1/deployments/publish', {
+      status: 402,
+      body: {
+        status: 402,
+        message: 'Publishing this app costs 10 credits and the account has 4 left.',
+        remedy: 'Add credits to the account, then publish again.',
+        topUpUrl: TOP_UP,
+        blocker: 'NotEnoughCredits',
+      },
+    });
+    await t.working('/home/me/garden');
+    fireEvent.click(publishButton()!);
+    await waitFor(() => expect(publishButton()?.textContent).toBe('Publish10 cr'));
+    fireEvent.click(publishButton()!);
+    await waitFor(() => expect(heading()).toBe('Not yet'));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('costs 10 credits and the account has 4 left.');
+    expect(alert.textContent).toContain('Add credits to the account, then publish again.');
+    // The offer's quote stays, and nothing was charged or announced.
+    expect(t.state().deploy).toMatchObject({ phase: 'blocked', quote: QUOTE, topUpUrl: TOP_UP });
+    expect(buttonNames()).toEqual(['Publish', 'Add credits', 'Close']);
+    expect(t.state().chat.some((entry) => entry.text.startsWith('Your app is live'))).toBe(false);
+  });
+
+  it('replaces a problem view with the progress of a new check when "Publish" is pressed again', async () => {
+    const t = mountButton();
+    const blocked = {
+      ...QUOTE,
+      canPublish: false,
+      blocker: 'NotEnoughCredits',
+      message: 'Publishing this app costs 10 credits and the account has 4 left.',
+      topUpUrl: TOP_UP,
+    };
+    t.bridge.answers.set('GET /worker/v1/deployments/availability', { status: 200, body: blocked });
+    await t.working('/home/me/garden');
+    fireEvent.click(publishButton()!);
+    await waitFor(() => expect(heading()).toBe('Not yet'));
+
+    // The second check is held open, so that its progress view shows before its answer.
+    const check = t.bridge.holdNext('GET /worker/v1/deployments/availability');
+    t.bridge.answers.set('GET /worker/v1/deployments/availability', { status: 200, body: QUOTE });
+    fireEvent.click(screen.getByRole('button', { name: /^Publish/ }));
+    expect(heading()).toBe('Building your app');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(check.asked()).toBe(true));
+    act(() => check.release());
+    await waitFor(() => expect(publishButton()?.textContent).toBe('Publish10 cr'));
+    expect(document.querySelector('.karv-publish-overlay')).toBeNull();
   });
 
   it('never stands a price made for another folder, and publishes nothing for it', async () => {
