@@ -261,6 +261,17 @@ describe('reloading and the page’s load events', () => {
     expect(screen.queryByText('The preview page could not be loaded.')).toBeNull();
   });
 
+  it('ends the loading state of a page that goes away mid-load, as when a new conversation hides the app', async () => {
+    const { host } = fakeHost({ autoList: 1 });
+    const pane = mountPane(running, host);
+    await flush();
+    fire('loading-started', { url: URL_A });
+    expect(pillText()).toBe('Running');
+    pane.set({ chat: [] });
+    expect(webView()).toBeNull();
+    expect(pillText()).toBe('Ready');
+  });
+
   it('reloads for a new refresh request while running, never for the value it was made with', async () => {
     const { host, starts } = fakeHost({ autoList: 1 });
     const pane = mountPane({ ...running, previewRefresh: 5 }, host);

@@ -76,6 +76,8 @@ export function useWebViewLoading(view: PreviewWebView | null, tracking: LoadTra
       view.removeEventListener('loading-stopped', stopped);
       view.removeEventListener('document-ready', ready);
       view.removeEventListener('load-failed', failed);
+      // A page that goes away mid-load never reports its end: the pill would pulse "Running" for good.
+      latest.current.setLoading(false);
     };
   }, [view]);
 }
