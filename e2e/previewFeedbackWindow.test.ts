@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp } from '../main/preview/previewApp.testkit';
 import type { GeneratedApp } from '../main/preview/previewApp.testkit';
 import { repairText } from '../renderer/preview/repair/repairTexts';
 import { startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
+import { makeOverlayApp, OVERLAY_SCRIPT, setOverlayError } from './overlayApp.testkit';
 import { recordTaskRequests } from './taskRequests.testkit';
 import type { TaskRequest } from './taskRequests.testkit';
 
@@ -18,48 +18,6 @@ const STEP_MS = 30_000;
 const SHOTS = '/tmp/shots';
 const CLOSING = 'Map the visual change to the responsible files and components.';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The app's dev server: its root serves `page.html` as it is on disk, and `/error` the text of `error.txt`. */
-const SERVER = String.raw`
-const fs = require('node:fs');
-const http = require('node:http');
-const path = require('node:path');
-const argv = process.argv.slice(2);
-const end = argv.indexOf('--');
-const options = end === -1 ? argv : argv.slice(0, end);
-const option = (name) => {
-  const at = options.indexOf(name);
-  return at === -1 || at + 1 >= options.length ? undefined : options[at + 1];
-};
-const port = Number(option('--port') || process.env.PORT || 0);
-const host = option('--host') || process.env.HOST || '127.0.0.1';
-const read = (name) => {
-  try {
-    return fs.readFileSync(path.join(__dirname, name), 'utf8');
-  } catch {
-    return '';
-  }
-};
-const server = http.createServer((req, res) => {
-  const url = (req.url || '/').split('?')[0];
-  if (url.startsWith('/health')) {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end('ok');
-  } else if (url === '/error') {
-    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
-    res.end(read('error.txt'));
-  } else if (url === '/') {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(read('page.html'));
-  } else {
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('Not found');
-  }
-});
-server.listen(port, host, () => {
-  process.stdout.write('fixture frontend listening on http://' + host + ':' + server.address().port + '\n');
-});
-`;
 
 /** A shop page whose button counts its own clicks, and the dev server's error overlay while `error.txt` holds text. */
 const PAGE = `<!doctype html>
@@ -72,23 +30,7 @@ const PAGE = `<!doctype html>
   <h1>Fixture Shop</h1><p>Everything for the garden.</p>
   <button id="buy" onclick="window.__bought = (window.__bought || 0) + 1">Buy now</button>
 </main></div>
-<script>
-  customElements.define('vite-error-overlay', class extends HTMLElement {
-    constructor() { super(); this.attachShadow({ mode: 'open' }); }
-  });
-  const show = (text) => {
-    let overlay = document.querySelector('vite-error-overlay');
-    if (!text) { overlay?.remove(); return; }
-    if (!overlay) { overlay = document.createElement('vite-error-overlay'); document.body.append(overlay); }
-    const [file, ...message] = text.split('\\n');
-    overlay.shadowRoot.innerHTML = '<div class="file"></div><pre class="message-body"></pre>';
-    overlay.shadowRoot.querySelector('.file').textContent = file;
-    overlay.shadowRoot.querySelector('.message-body').textContent = message.join('\\n');
-  };
-  const poll = () => fetch('/error', { cache: 'no-store' }).then((r) => r.text()).then(show, () => {})
-    .finally(() => setTimeout(poll, 200));
-  poll();
-</script>
+${OVERLAY_SCRIPT}
 </body></html>`;
 
 let harness: HarnessWindow;
@@ -112,11 +54,7 @@ const composerSubject = () => text('.karv-feedback-subject');
 const runSettled = async () => ['completed', 'error', 'idle'].includes((await text('#run-status')) ?? '');
 const crosshair = async () =>
   (await inApp<string>('getComputedStyle(document.querySelector("#buy")).cursor')) === 'crosshair';
-const setError = (error: string | null) => {
-  const file = path.join(app.dir, 'error.txt');
-  if (error === null) fs.rmSync(file, { force: true });
-  else fs.writeFileSync(file, error);
-};
+const setError = (error: string | null) => setOverlayError(app, error);
 
 /** Presses the pick button and clicks the shop's button in the page once the pick waits for it. */
 async function pickBuyButton(): Promise<void> {
@@ -134,11 +72,7 @@ async function sendFeedback(words: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = makeApp(fs.realpathSync(tempDir('karvane-feedback-app-')));
-  fs.writeFileSync(path.join(app.dir, 'server.js'), SERVER);
-  fs.writeFileSync(path.join(app.dir, 'page.html'), PAGE);
-  // An empty node_modules counts as installed, so the automatic start (which never installs) runs it.
-  fs.mkdirSync(path.join(app.dir, 'node_modules'));
+  app = makeOverlayApp(fs.realpathSync(tempDir('karvane-feedback-app-')), PAGE);
   fs.mkdirSync(SHOTS, { recursive: true });
   harness = await startHarnessWindow('preview-feedback-store', {
     pageHost: 'localhost',

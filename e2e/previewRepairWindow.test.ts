@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp } from '../main/preview/previewApp.testkit';
 import type { GeneratedApp } from '../main/preview/previewApp.testkit';
 import { SUMMARIES } from '../renderer/core/preview';
 import {
@@ -17,6 +16,7 @@ import {
 import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
+import { makeOverlayApp, OVERLAY_SCRIPT, setOverlayError } from './overlayApp.testkit';
 import { recordTaskRequests } from './taskRequests.testkit';
 import type { TaskRequest } from './taskRequests.testkit';
 
@@ -24,76 +24,12 @@ const START_MS = 60_000;
 const STEP_MS = 30_000;
 const SHOTS = '/tmp/shots';
 
-/**
- * The app's dev server: its root serves `page.html` as it is on disk at each request and counts the loads,
- * and `/error` answers the text of `error.txt`, which the page shows as the dev server's error overlay.
- */
-const SERVER = String.raw`
-const fs = require('node:fs');
-const http = require('node:http');
-const path = require('node:path');
-const argv = process.argv.slice(2);
-const end = argv.indexOf('--');
-const options = end === -1 ? argv : argv.slice(0, end);
-const option = (name) => {
-  const at = options.indexOf(name);
-  return at === -1 || at + 1 >= options.length ? undefined : options[at + 1];
-};
-const port = Number(option('--port') || process.env.PORT || 0);
-const host = option('--host') || process.env.HOST || '127.0.0.1';
-const read = (name) => {
-  try {
-    return fs.readFileSync(path.join(__dirname, name), 'utf8');
-  } catch {
-    return '';
-  }
-};
-const server = http.createServer((req, res) => {
-  const url = (req.url || '/').split('?')[0];
-  if (url.startsWith('/health')) {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end('ok');
-  } else if (url === '/error') {
-    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
-    res.end(read('error.txt'));
-  } else if (url === '/' && fs.existsSync(path.join(__dirname, 'broken'))) {
-    req.socket.destroy();
-  } else if (url === '/') {
-    fs.appendFileSync(path.join(__dirname, 'loads.txt'), 'load\n');
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(read('page.html'));
-  } else {
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('Not found');
-  }
-});
-server.listen(port, host, () => {
-  process.stdout.write('fixture frontend listening on http://' + host + ':' + server.address().port + '\n');
-});
-`;
-
-/** Like the dev server's own overlay: an element with an open shadow tree holding the file and the message. */
+/** The app's page: a heading, and the dev server's error overlay while `error.txt` holds text. */
 const OVERLAY_PAGE = `<!doctype html>
 <html><head><title>Repair fixture</title></head>
 <body>
 <div id="root"><main><h1>Repair fixture</h1><p>The app of this test.</p></main></div>
-<script>
-  customElements.define('vite-error-overlay', class extends HTMLElement {
-    constructor() { super(); this.attachShadow({ mode: 'open' }); }
-  });
-  const show = (text) => {
-    let overlay = document.querySelector('vite-error-overlay');
-    if (!text) { overlay?.remove(); return; }
-    if (!overlay) { overlay = document.createElement('vite-error-overlay'); document.body.append(overlay); }
-    const [file, ...message] = text.split('\\n');
-    overlay.shadowRoot.innerHTML = '<div class="file"></div><pre class="message-body"></pre>';
-    overlay.shadowRoot.querySelector('.file').textContent = file;
-    overlay.shadowRoot.querySelector('.message-body').textContent = message.join('\\n');
-  };
-  const poll = () => fetch('/error', { cache: 'no-store' }).then((r) => r.text()).then(show, () => {})
-    .finally(() => setTimeout(poll, 200));
-  poll();
-</script>
+${OVERLAY_SCRIPT}
 </body></html>`;
 
 const STYLED_PAGE = `<!doctype html>
@@ -141,11 +77,7 @@ const creates = () => requests.filter((request) => request.route === 'create').m
 const previewUrl = () => harness.host.preview.status().url ?? '';
 const appFrame = (): Frame | undefined =>
   harness.page.frames().find((frame) => previewUrl() !== '' && frame.url().startsWith(previewUrl()));
-const setError = (error: string | null) => {
-  const file = path.join(app.dir, 'error.txt');
-  if (error === null) fs.rmSync(file, { force: true });
-  else fs.writeFileSync(file, error);
-};
+const setError = (error: string | null) => setOverlayError(app, error);
 const cover = () => text('.karv-repair-cover');
 const runSettled = async () => ['completed', 'error', 'idle'].includes((await text('#run-status')) ?? '');
 
@@ -153,11 +85,7 @@ const worker = (method: string, route: string, body?: unknown) =>
   callWorker<void>(harness.host, method, route, body);
 
 beforeAll(async () => {
-  app = makeApp(fs.realpathSync(tempDir('karvane-repair-app-')));
-  fs.writeFileSync(path.join(app.dir, 'server.js'), SERVER);
-  fs.writeFileSync(path.join(app.dir, 'page.html'), OVERLAY_PAGE);
-  // An empty node_modules counts as installed, so the automatic start (which never installs) runs it.
-  fs.mkdirSync(path.join(app.dir, 'node_modules'));
+  app = makeOverlayApp(fs.realpathSync(tempDir('karvane-repair-app-')), OVERLAY_PAGE);
   fs.mkdirSync(SHOTS, { recursive: true });
   harness = await startHarnessWindow('preview-repair-store', {
     pageHost: 'localhost',
