@@ -46,6 +46,7 @@ describe.runIf(process.platform === 'linux')(
       expect(await notice.textContent()).toContain(MESSAGE);
       await notice.getByRole('button', { name: 'Reload app' }).waitFor();
       expect(await text('run-status')).toBe('running');
+      await page.screenshot({ path: path.join(SHOTS, 'E-screen-failure.png') });
 
       const released = await harness.host.worker.sendRaw(
         'POST',

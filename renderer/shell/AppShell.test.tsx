@@ -36,10 +36,30 @@ const USER = {
 
 const openExternal = vi.fn((_url: string) => Promise.resolve());
 
-function placeBridge(status: () => Promise<AccountStatus>, worker: BackendState = 'starting') {
+interface WorkerAnswer {
+  status: number;
+  statusText: string;
+  body: string;
+  contentType: string;
+}
+const json = (value: unknown): WorkerAnswer => ({
+  status: 200,
+  statusText: 'OK',
+  body: JSON.stringify(value),
+  contentType: 'application/json',
+});
+const NOT_FOUND: WorkerAnswer = { status: 404, statusText: 'Not Found', body: '', contentType: '' };
+
+function placeBridge(
+  status: () => Promise<AccountStatus>,
+  worker: BackendState = 'starting',
+  request: (call: { method?: string; path: string }) => Promise<WorkerAnswer> = () =>
+    Promise.resolve(NOT_FOUND),
+) {
   (window as unknown as { karv: unknown }).karv = {
     app: { openExternal },
     auth: { status },
+    worker: { request },
     backend: {
       status: () => Promise.resolve({ state: worker, url: '', up: worker === 'ready' }),
       onState: () => () => {},
@@ -219,5 +239,50 @@ describe('the screens inside the frame', () => {
     expect(openExternal.mock.calls[0]![0]).toMatch(
       /^mailto:team%2Bbeta@example\.test\?subject=Karvane%20beta%20feedback&body=/,
     );
+  });
+});
+
+describe('the busy conversations column', () => {
+  const OLDER = {
+    sessionId: 'desktop-older',
+    workspaceRoot: '',
+    title: 'An older question',
+    messageCount: 2,
+    updatedAtUtc: '2026-01-02T10:00:00Z',
+  };
+
+  it('covers the main area and disables the rail while a reopen runs, and lifts both when it ends', async () => {
+    let answerLog!: (answer: WorkerAnswer) => void;
+    placeBridge(
+      () => Promise.resolve({ state: 'signed-in', user: USER }),
+      'ready',
+      ({ path }) => {
+        if (path.startsWith('/worker/v1/conversations/log')) {
+          return new Promise((resolve) => (answerLog = resolve));
+        }
+        if (path.startsWith('/worker/v1/conversations?')) return Promise.resolve(json([OLDER]));
+        return Promise.resolve(NOT_FOUND);
+      },
+    );
+    mount();
+    const row = await screen.findByRole('button', { name: 'An older question' });
+    const main = document.querySelector<HTMLElement>('main.karv-frame-main')!;
+    const railButtons = () =>
+      within(screen.getByRole('navigation', { name: 'Primary navigation' })).getAllByRole<HTMLButtonElement>(
+        'button',
+      );
+    expect(main.hasAttribute('inert')).toBe(false);
+
+    fireEvent.click(row);
+    await screen.findByText('Updating conversation…');
+    expect(main.hasAttribute('inert')).toBe(true);
+    expect(main.getAttribute('aria-busy')).toBe('true');
+    expect(railButtons().every((button) => button.disabled)).toBe(true);
+
+    act(() => answerLog(json([])));
+    await waitFor(() => expect(screen.queryByText('Updating conversation…')).toBeNull());
+    expect(main.hasAttribute('inert')).toBe(false);
+    expect(main.getAttribute('aria-busy')).toBe('false');
+    expect(railButtons().some((button) => button.disabled)).toBe(false);
   });
 });
