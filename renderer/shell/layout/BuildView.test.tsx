@@ -76,6 +76,15 @@ describe('the build view in simple mode', () => {
     expect(isOpen()).toBe(true);
   });
 
+  it('keeps the live preview pane alive in the closed pane, the same one when it opens', () => {
+    renderInScope(<BuildView />);
+    const pane = within(previewPane()).getByRole('region', { name: 'Live Preview', hidden: true });
+    fireEvent.click(toggle());
+    expect(within(previewPane()).getByRole('region', { name: 'Live Preview' })).toBe(pane);
+    fireEvent.click(toggle());
+    expect(within(previewPane()).getByRole('region', { name: 'Live Preview', hidden: true })).toBe(pane);
+  });
+
   it('opens at mount when the preview is already active', () => {
     renderInScope(<BuildView />, { state: { previewRunning: true, previewState: 'ready' } });
     expect(isOpen()).toBe(true);
