@@ -112,6 +112,7 @@ describe('the account gating', () => {
     mount();
     expect(screen.getByText(CHECKING_ACCOUNT)).toBeTruthy();
     expect(account()).toBe('unknown');
+    expect(screen.getAllByTestId('toaster')).toHaveLength(1);
     await act(async () => {
       answer({ state: 'signed-in', user: USER });
       await Promise.resolve();
@@ -130,6 +131,8 @@ describe('the account gating', () => {
     mount();
     await act(async () => {});
     expect(account()).toBe(shown);
+    // The toast stack is there in every state, once: beside the gate or inside the frame.
+    expect(screen.getAllByTestId('toaster')).toHaveLength(1);
   });
 
   it('follows every published status while the store stays mounted', async () => {
