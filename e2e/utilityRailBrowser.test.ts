@@ -63,6 +63,56 @@ describe('the utility rail in Chromium', () => {
     await page().mouse.click(chat.x + 40, chat.y + chat.height / 2);
     await pane().waitFor({ state: 'detached' });
   });
+
+  it('closes its pane on a press in an embedded page, which the document itself never hears', async () => {
+    await harness.load('build-view');
+    // Drawn as the live preview's web view draws its page: a frame inside the element's shadow root.
+    const chat = await box('.karv-build-chat');
+    await evaluate(`(() => {
+      const host = document.createElement('div');
+      host.id = 'embedded-page';
+      host.style.cssText = 'position: fixed; left: ${chat.x + 20}px; top: ${chat.y + 20}px; width: 240px; height: 200px';
+      host.attachShadow({ mode: 'open' }).innerHTML =
+        '<iframe sandbox="allow-scripts" style="width: 100%; height: 100%; border: 0" srcdoc="<p>An app page</p>"></iframe>';
+      document.body.append(host);
+      return true;
+    })()`);
+    await rail().getByRole('button', { name: 'Changes' }).click();
+    await page().mouse.click(chat.x + 120, chat.y + 120);
+    await pane().waitFor({ state: 'detached' });
+  });
+
+  it('keeps a selected button in its accent under the pointer, so pressing it again visibly closes it, in both themes', async () => {
+    const colour = (name: string) =>
+      evaluate<string>(
+        `getComputedStyle(document.querySelector('.karv-companion-rail [aria-label=${JSON.stringify(name)}]')).color`,
+      );
+    const accent = () =>
+      evaluate<string>(`(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--karv-tone-accent)';
+        document.body.append(probe);
+        const value = getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      })()`);
+    for (const [theme, hoveredIcon] of [
+      ['dark', 'rgb(230, 233, 242)'],
+      ['light', 'rgb(27, 34, 51)'],
+    ] as const) {
+      await harness.load('build-view');
+      await evaluate(`karvHarness.setTheme('${theme}'); true`);
+      const details = rail().getByRole('button', { name: 'Details' });
+      await details.click();
+      expect(await details.getAttribute('aria-pressed')).toBe('true');
+      expect(await colour('Details')).toBe(await accent());
+      await details.click();
+      await pane().waitFor({ state: 'detached' });
+      expect(await colour('Details')).toBe(hoveredIcon);
+      await page().screenshot({ path: `${SHOTS}/67-rev-rail-closed-${theme}.png` });
+    }
+    await evaluate(`karvHarness.setTheme(null); true`);
+  });
 });
 
 describe('the developer workbench in Chromium', () => {

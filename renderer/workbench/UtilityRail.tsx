@@ -51,11 +51,20 @@ export function UtilityRail({
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') setActive(null);
     };
+    // A press in an embedded page (the live preview's frame) never reaches this document; it shows here only
+    // as the window losing focus to that frame while the document keeps it.
+    const onFrameFocus = () => {
+      const focused = document.activeElement;
+      if (!document.hasFocus() || !focused || focused === document.body) return;
+      if (!root.current?.contains(focused)) setActive(null);
+    };
     document.addEventListener('mousedown', onPress);
     document.addEventListener('keydown', onKey);
+    window.addEventListener('blur', onFrameFocus);
     return () => {
       document.removeEventListener('mousedown', onPress);
       document.removeEventListener('keydown', onKey);
+      window.removeEventListener('blur', onFrameFocus);
     };
   }, [open]);
 
