@@ -81,7 +81,7 @@ describe('publishing from the page through the relay to our worker', () => {
     const { url } = settled.result!;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(publishedMessage(settled.result!)).toBe(
-      `Your app is live at ${url} — 1 files, 36 B. It cost 10 credits; 190 left.`,
+      `Your app is live at ${url} — 1 file, 36 B. It cost 10 credits; 190 left.`,
     );
 
     const again = await offerAndAccept(folder, 'Garden', 'garden');

@@ -34,6 +34,11 @@ group('the publishing texts', () => {
     expect(publishedMessage({ ...result, creditsCharged, creditsRemaining })).toBe(text),
   );
 
+  it('counts one file as one', () =>
+    expect(publishedMessage({ ...result, fileCount: 1, creditsCharged: 0, creditsRemaining: 1 })).toBe(
+      'Your app is live at https://a.apps.karvane.app/ — 1 file, 2 KB.',
+    ));
+
   it.each<[unknown, string]>([
     [new Error('It broke.'), 'Opening. It broke.'],
     [new Error('   '), 'Opening.'],

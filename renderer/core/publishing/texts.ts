@@ -1,4 +1,5 @@
 import type { PublishResult } from '../../../contract';
+import { counted } from '../texts';
 
 export const PRICE_NOT_CHECKED = 'The publishing price could not be checked.';
 export const BUILD_FAILED = 'The app could not be built for publishing.';
@@ -28,7 +29,7 @@ export function describe(failure: unknown, fallback: string): string {
 
 /** The transcript's note of a publish, with what it cost only when it cost something. */
 export function publishedMessage(result: PublishResult): string {
-  const live = `Your app is live at ${result.url} — ${result.fileCount} files, ${formatBytes(result.bytesOnDisk)}.`;
+  const live = `Your app is live at ${result.url} — ${counted(result.fileCount, 'file')}, ${formatBytes(result.bytesOnDisk)}.`;
   return result.creditsCharged > 0
     ? `${live} It cost ${result.creditsCharged} credits; ${result.creditsRemaining} left.`
     : live;
