@@ -54,6 +54,18 @@ afterEach(() => {
 // First in the file on purpose: the bus replays the page's last status to every new listener, and only
 // before anything was published does a required sign-in start from "checking".
 describe('useSignedIn', () => {
+  it('holds the column at the checking notice alone until the read answers; a failed read gates it', async () => {
+    const bridge = installAccountBridge();
+    installHost({ host: 'jetbrains', signInRequired: true });
+    renderWithScope(<DesktopChatColumn />, { actions: chatActions() });
+    expect(screen.getByRole('status').textContent).toBe(CHECKING_ACCOUNT);
+    expect([chatPanel(), screen.queryByTestId('account-gate')]).toEqual([null, null]);
+    await bridge.fail('status', new Error('No host.'));
+    expect(screen.queryByText(CHECKING_ACCOUNT)).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('account-gate')).toBeTruthy());
+    expect(chatPanel()).toBeNull();
+  });
+
   it('checks, then follows the read and every published status', async () => {
     const bridge = installAccountBridge();
     const { result } = renderHook(() => useSignedIn(true));
