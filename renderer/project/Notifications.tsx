@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { usePopover } from '../core/ui/usePopover';
 import type { SdlcApi } from './sdlcApi';
 import './project.css';
 
@@ -11,7 +11,7 @@ export const NOTIFICATIONS_LATER = 'Project notifications come in a later versio
 
 /** The cloud notifications; until they land the bell opens a line that says so. */
 export function Notifications({ compact = false }: NotificationsProps) {
-  const [open, setOpen] = useState(false);
+  const { open, toggle, setAnchor, setPanel } = usePopover();
   if (!compact) return <p className="karv-later-text">{NOTIFICATIONS_LATER}</p>;
   return (
     <div className="karv-project-bell">
@@ -20,7 +20,8 @@ export function Notifications({ compact = false }: NotificationsProps) {
         className="karv-project-bell-button"
         aria-label="Notifications (0 unread)"
         aria-expanded={open}
-        onClick={() => setOpen((shown) => !shown)}
+        ref={setAnchor}
+        onClick={toggle}
       >
         <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
           <path
@@ -34,7 +35,7 @@ export function Notifications({ compact = false }: NotificationsProps) {
         </svg>
       </button>
       {open && (
-        <div className="karv-project-bell-list" role="status">
+        <div className="karv-project-bell-list" role="status" ref={setPanel}>
           {NOTIFICATIONS_LATER}
         </div>
       )}
