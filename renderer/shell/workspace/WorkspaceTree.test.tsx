@@ -92,6 +92,10 @@ describe('the unscoped tree', () => {
     fireEvent.click(row('src'));
     fireEvent.click(row('lib'));
     expect(names()).toEqual(['src', 'lib', 'cart.ts', 'App.tsx', 'README.md']);
+    expect(row('lib').getAttribute('aria-expanded')).toBe('true');
+    // Each level sits 12 px further in.
+    const indent = (name: string) => row(name).closest<HTMLElement>('.karv-tree-row')!.style.paddingLeft;
+    expect([indent('src'), indent('lib'), indent('cart.ts')]).toEqual(['0px', '12px', '24px']);
     fireEvent.click(row('cart.ts'));
     expect(openWorkspaceFile).toHaveBeenCalledWith('src/lib/cart.ts');
     fireEvent.click(row('src'));
@@ -147,6 +151,34 @@ describe('the unscoped tree', () => {
     expect(calls.map((call) => call.args[1])).toEqual([false, true, false]);
   });
 
+  it('loads a new scoped root with the technical files shown again, and says when it is empty', async () => {
+    function Switcher() {
+      const [root, setRoot] = useState('/srv/one');
+      return (
+        <>
+          <button type="button" onClick={() => setRoot('/srv/two')}>
+            Other folder
+          </button>
+          <WorkspaceTree workspaceRoot={root} onOpen={vi.fn()} onAsk={vi.fn()} />
+        </>
+      );
+    }
+    renderInScope(<Switcher />, { state: { mode: 'simple' } });
+    const box = () => screen.getByRole<HTMLInputElement>('checkbox', { name: 'Show technical files' });
+    expect(box().checked).toBe(true);
+    await answer(0);
+    fireEvent.click(box());
+    expect(calls[1]!.args).toEqual(['/srv/one', false]);
+    await answer(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Other folder' }));
+    expect(box().checked).toBe(true);
+    expect(calls.at(-1)!.args).toEqual(['/srv/two', true]);
+    await answer(calls.length - 1, []);
+    expect(screen.getByText('two')).toBeTruthy();
+    expect(screen.getByText('No matching files.')).toBeTruthy();
+  });
+
   it('offers to open a workspace when there is none', () => {
     const pickWorkspace = vi.fn(() => Promise.resolve(null));
     renderInScope(<WorkspaceTree />, { actions: { pickWorkspace } });
@@ -193,8 +225,15 @@ describe('dev mode', () => {
     fireEvent.click(row('src'));
     expect(screen.getByTitle('generated').textContent).toBe('G');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    const change = screen.getByRole('button', { name: 'Change' });
+    expect(change.title).toBe('Open a different folder');
+    fireEvent.click(change);
     expect(pickWorkspace).toHaveBeenCalledOnce();
+
+    // The actions button closes what it opened.
+    fireEvent.click(screen.getByRole('button', { name: 'Actions for App.tsx' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Actions for App.tsx' }));
+    expect(screen.queryByRole('menu')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Actions for App.tsx' }));
     const menu = screen.getByRole('menu', { name: 'Actions for App.tsx' });
