@@ -109,6 +109,18 @@ describe('the build view in simple mode', () => {
     expect(localStorage.getItem('karv.chatWidth')).toBe('482');
   });
 
+  it('holds the chat at 320 in a window too narrow for more, the preview taking what is left', () => {
+    resizeWindow(1000);
+    renderInScope(<BuildView conversationWidth={224} />, {
+      state: { previewState: 'ready', previewRunning: true },
+    });
+    // available 692: less the 410 the preview and rail need leaves under 320.
+    expect(chatSurface().style.width).toBe('320px');
+    expect(previewPane().style.width).toBe('322px');
+    expect(localStorage.getItem('karv.chatWidth')).toBe('320');
+    expect(splitter().getAttribute('aria-valuemax')).toBe('320');
+  });
+
   it('uses a stored width below the minimum until the splitter moves it', () => {
     localStorage.setItem('karv.chatWidth', '100');
     renderInScope(<BuildView />, { state: { previewState: 'ready', previewRunning: true } });
