@@ -124,6 +124,20 @@ describe.runIf(process.platform === 'linux')(
       expect(creates()).toEqual([repairText(error)]);
       expect(loads()).toBe(before + 1);
       await harness.page.screenshot({ path: path.join(SHOTS, 'h-repair-mask.png') });
+      // The mask lies over the page and over the feedback composer opened on it.
+      await harness.page.getByRole('button', { name: 'Capture a screenshot for feedback' }).click();
+      await waitFor(async () => (await text('.karv-feedback')) !== null, STEP_MS);
+      expect(
+        await inPage<boolean[]>(
+          `[...document.querySelectorAll('.karv-live-frame, .karv-feedback')].map((layer) => {
+            const box = layer.getBoundingClientRect();
+            const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return top?.closest('.karv-repair-cover') != null;
+          })`,
+        ),
+      ).toEqual([true, true]);
+      await inPage(`(document.querySelector('.karv-feedback-cancel').click(), true)`);
+      await waitFor(async () => (await text('.karv-feedback')) === null, STEP_MS);
       const entries = await chat();
       expect(entries).toContainEqual({ role: 'assistant', text: REPAIR_NOTE });
       expect(entries.some((entry) => entry.role === 'user')).toBe(false);

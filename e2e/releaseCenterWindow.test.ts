@@ -127,5 +127,18 @@ describe('the release center in the real window', { timeout: 120_000 }, () => {
     await worker('POST', `/test/v1/tasks/${taskId}/gates/continue/release`);
     await waitFor(async () => (await text('#run-status')) === 'completed', READY_MS);
     expect(await enabledActions()).toEqual([true, true, true, true]);
+
+    // A run that waits for an approval is not busy: every action stays on.
+    await worker('POST', '/test/v1/scenarios/queue', { name: 'approve-write' });
+    await button(/^Deploy to staging/).click();
+    await waitFor(async () => (await text('#run-status')) === 'approval_required', READY_MS);
+    expect(requests.at(-1)).toEqual({ route: 'create', text: releaseRequest('deploy', 'staging') });
+    expect(await text('.karv-release-run')).toBe('Approval Required');
+    expect(await enabledActions()).toEqual([true, true, true, true]);
+    await worker('POST', `/worker/v1/tasks/${await text('#task-id')}/cancel`, {
+      reason: 'The test is over.',
+      idempotencyKey: 'release-test-cancel',
+    });
+    await waitFor(async () => (await text('#run-status')) !== 'approval_required', READY_MS);
   });
 });
