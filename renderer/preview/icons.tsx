@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../core/ui/StrokeIcon';
+import { CLOSE_PATH, EXTERNAL_PATH } from './iconPaths';
 
 /** The preview's marks, drawn as small line icons in the current text colour. */
 export type PreviewIconName =
@@ -24,13 +26,7 @@ const PATHS: Record<PreviewIconName, ReactNode> = {
       <rect x="8" y="3" width="8" height="8" rx="1" />
     </>
   ),
-  external: (
-    <>
-      <path d="M14 4h6v6" />
-      <path d="M20 4 10 14" />
-      <path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
-    </>
-  ),
+  external: EXTERNAL_PATH,
   dashboard: (
     <>
       <rect x="3" y="3" width="7" height="9" rx="1" />
@@ -74,12 +70,7 @@ const PATHS: Record<PreviewIconName, ReactNode> = {
       <path d="M5 20h14" />
     </>
   ),
-  close: (
-    <>
-      <path d="M6 6l12 12" />
-      <path d="M18 6 6 18" />
-    </>
-  ),
+  close: CLOSE_PATH,
   wrap: (
     <>
       <path d="M4 6h16" />
@@ -92,19 +83,8 @@ const PATHS: Record<PreviewIconName, ReactNode> = {
 
 export function PreviewIcon({ name, size = 16 }: { name: PreviewIconName; size?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <StrokeIcon size={size} strokeWidth={1.75}>
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StrokeIcon } from '../../core/ui/StrokeIcon';
+import { CLOSE_PATH, GLOBE_PATH } from '../iconPaths';
 
 export type PaneIconName =
   | 'globe'
@@ -15,13 +16,7 @@ export type PaneIconName =
   | 'close';
 
 const PATHS: Record<PaneIconName, ReactNode> = {
-  globe: (
-    <>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M3 12h18" />
-      <path d="M12 3a14 14 0 0 1 0 18a14 14 0 0 1 0-18" />
-    </>
-  ),
+  globe: GLOBE_PATH,
   page: (
     <>
       <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
@@ -68,7 +63,7 @@ const PATHS: Record<PaneIconName, ReactNode> = {
   ),
   back: <path d="m15 18-6-6 6-6" />,
   forward: <path d="m9 18 6-6-6-6" />,
-  close: <path d="M6 6l12 12M18 6 6 18" />,
+  close: CLOSE_PATH,
 };
 
 export function PaneIcon({

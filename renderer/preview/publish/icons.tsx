@@ -1,18 +1,12 @@
 import type { ReactNode } from 'react';
 import { StrokeIcon } from '../../core/ui/StrokeIcon';
+import { EXTERNAL_PATH, ROCKET_PATH } from '../iconPaths';
 import type { StageIconName } from './stages';
 
 export type PublishIconName = StageIconName | 'rocket' | 'tick' | 'warning' | 'external';
 
 const PATHS: Record<PublishIconName, ReactNode> = {
-  rocket: (
-    <>
-      <path d="M4.5 16.5c-1.5 1.26-2 5-2 5s3.74-.5 5-2c.71-.84.7-2.13-.09-2.91a2.18 2.18 0 0 0-2.91-.09z" />
-      <path d="m12 15-3-3a22 22 0 0 1 2-3.95A12.88 12.88 0 0 1 22 2c0 2.72-.78 7.5-6 11a22.35 22.35 0 0 1-4 2z" />
-      <path d="M9 12H4s.55-3.03 2-4c1.62-1.08 5 0 5 0" />
-      <path d="M12 15v5s3.03-.55 4-2c1.08-1.62 0-5 0-5" />
-    </>
-  ),
+  rocket: ROCKET_PATH,
   hammer: (
     <>
       <path d="m15 12-8.5 8.5a2.12 2.12 0 1 1-3-3L12 9" />
@@ -54,13 +48,7 @@ const PATHS: Record<PublishIconName, ReactNode> = {
       <path d="M12 17h.01" />
     </>
   ),
-  external: (
-    <>
-      <path d="M14 4h6v6" />
-      <path d="M20 4 10 14" />
-      <path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
-    </>
-  ),
+  external: EXTERNAL_PATH,
 };
 
 /** The publishing views' marks, drawn in the current text colour. */

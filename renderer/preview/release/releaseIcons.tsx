@@ -1,25 +1,13 @@
 import type { ReactNode } from 'react';
 import { StrokeIcon } from '../../core/ui/StrokeIcon';
+import { EXTERNAL_PATH, GLOBE_PATH, ROCKET_PATH } from '../iconPaths';
 
 export type ReleaseIconName =
   'rocket' | 'globe' | 'refresh' | 'cloudUpload' | 'history' | 'github' | 'shield' | 'external' | 'spinner';
 
 const PATHS: Record<ReleaseIconName, ReactNode> = {
-  rocket: (
-    <>
-      <path d="M5 15c-1.5 1.3-2 5-2 5s3.7-.5 5-2c.7-.8.7-2.1-.1-2.9a2.2 2.2 0 0 0-2.9-.1z" />
-      <path d="m12 15-3-3a22 22 0 0 1 2-3.9A12.9 12.9 0 0 1 22 2c0 2.7-.8 7.5-6 11a22.4 22.4 0 0 1-4 2z" />
-      <path d="M9 12H4s.6-3 2-4c1.6-1.1 5 0 5 0" />
-      <path d="M12 15v5s3-.6 4-2c1.1-1.6 0-5 0-5" />
-    </>
-  ),
-  globe: (
-    <>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M3 12h18" />
-      <path d="M12 3a14 14 0 0 1 0 18a14 14 0 0 1 0-18z" />
-    </>
-  ),
+  rocket: ROCKET_PATH,
+  globe: GLOBE_PATH,
   refresh: (
     <>
       <path d="M20 11a8 8 0 0 0-14.7-4.3L4 8" />
@@ -54,13 +42,7 @@ const PATHS: Record<ReleaseIconName, ReactNode> = {
       <path d="m9 12 2 2 4-4" />
     </>
   ),
-  external: (
-    <>
-      <path d="M14 4h6v6" />
-      <path d="M20 4 10 14" />
-      <path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
-    </>
-  ),
+  external: EXTERNAL_PATH,
   spinner: <path d="M21 12a9 9 0 1 1-6.2-8.6" />,
 };
 
