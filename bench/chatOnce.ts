@@ -4,55 +4,16 @@
 // memory. Prints one line of JSON.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
 import { findBrowser } from '../platform/findBrowser';
+import { buildHarness, serve } from './productionHarness';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APPENDS = 100;
 const GOAL_MB = 300;
 const LOAD_MS = 60_000;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-async function buildHarness(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-chat-bench-'));
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'e2e', 'harness', 'vite.config.ts'),
-    logLevel: 'error',
-    mode: 'production',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 10_000,
-      rollupOptions: { input: path.join(ROOT, 'e2e', 'harness', 'harness.html') },
-    },
-  });
-  return outDir;
-}
-
-function serve(root: string): Promise<{ origin: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const file = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({ origin: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
-  });
-}
 
 /** Resident memory of every renderer process of the browser launched with this profile folder. */
 function rendererRssMb(profile: string): number {
@@ -87,7 +48,7 @@ const painted = (page: Page) =>
   );
 
 async function main(): Promise<void> {
-  const built = await buildHarness();
+  const built = await buildHarness('karvane-chat-bench-');
   const server = await serve(built);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-chat-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {

@@ -3,57 +3,18 @@
 // "Ready", with the npm cache warm. The harness is built for production and is the host's page; one run that
 // is not counted warms the cache. Prints one line of JSON.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WORKER_SECRET_HEADER } from '../contract';
 import { bridgeReady, testHostOptions } from '../e2e/hostHelpers';
 import { startHost } from '../main/host';
 import { ScriptedDialogs } from '../platform';
+import { buildHarness, serve } from './productionHarness';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_PREVIEW_ROAD_RUNS ?? 3);
 const CACHE = process.env.KARVANE_NPM_CACHE || path.join(os.tmpdir(), 'karvane-bench-npm-cache');
 const GOAL_MS = 30_000;
 const ROAD_LIMIT_MS = 300_000;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-async function buildHarness(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-preview-road-'));
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'e2e', 'harness', 'vite.config.ts'),
-    logLevel: 'error',
-    mode: 'production',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 10_000,
-      rollupOptions: { input: path.join(ROOT, 'e2e', 'harness', 'harness.html') },
-    },
-  });
-  return outDir;
-}
-
-function serve(root: string): Promise<{ origin: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const file = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({ origin: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
-  });
-}
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + ROAD_LIMIT_MS;
@@ -68,7 +29,7 @@ const median = (values: number[]): number => {
   return Math.round(sorted[Math.floor(sorted.length / 2)]!);
 };
 
-const harnessDir = await buildHarness();
+const harnessDir = await buildHarness('karvane-preview-road-');
 const served = await serve(harnessDir);
 const dialogs = new ScriptedDialogs();
 const host = await startHost(
