@@ -43,7 +43,8 @@ describe('ResizeHandle', () => {
     ['ArrowLeft', true, -1, 440],
   ] as const)('%s (Shift %s) with direction %s reports %s', (key, shiftKey, direction, expected) => {
     const { separator, onChange } = handle({ direction });
-    fireEvent.keyDown(separator, { key, shiftKey });
+    // The page does not scroll under an arrow the handle took.
+    expect(fireEvent.keyDown(separator, { key, shiftKey })).toBe(false);
     expect(onChange).toHaveBeenCalledExactlyOnceWith(expected);
   });
 
@@ -60,6 +61,19 @@ describe('ResizeHandle', () => {
     const { separator, onChange } = handle({ min: 360 });
     fireEvent.doubleClick(separator);
     expect(onChange).toHaveBeenCalledExactlyOnceWith(360);
+  });
+
+  it('ends a drag still under way before a new press starts the next one from there', () => {
+    const { separator, onChange, onDragStateChange } = handle();
+    fireEvent.pointerDown(separator, { button: 0, isPrimary: true, clientX: 100 });
+    fireEvent.pointerDown(separator, { button: 0, isPrimary: true, clientX: 200 });
+    expect(onDragStateChange.mock.calls).toEqual([[true], [false], [true]]);
+    fireEvent.pointerMove(document, { clientX: 210 });
+    // One set of listeners, counting from the second press.
+    expect(onChange.mock.calls).toEqual([[410]]);
+    fireEvent.pointerUp(document);
+    expect(onDragStateChange).toHaveBeenLastCalledWith(false);
+    expect(document.body.style.cursor).toBe('');
   });
 
   it('ends a drag when it is removed mid-drag and gives the body its styles back', () => {

@@ -93,6 +93,8 @@ describe('the unscoped tree', () => {
     fireEvent.click(row('lib'));
     expect(names()).toEqual(['src', 'lib', 'cart.ts', 'App.tsx', 'README.md']);
     expect(row('lib').getAttribute('aria-expanded')).toBe('true');
+    const mark = (name: string) => row(name).querySelector<HTMLElement>('[data-icon]')!.dataset.icon;
+    expect([mark('src'), mark('cart.ts'), mark('README.md')]).toEqual(['folder-open', 'code', 'text']);
     // Each level sits 12 px further in.
     const indent = (name: string) => row(name).closest<HTMLElement>('.karv-tree-row')!.style.paddingLeft;
     expect([indent('src'), indent('lib'), indent('cart.ts')]).toEqual(['0px', '12px', '24px']);
@@ -100,6 +102,7 @@ describe('the unscoped tree', () => {
     expect(openWorkspaceFile).toHaveBeenCalledWith('src/lib/cart.ts');
     fireEvent.click(row('src'));
     expect(names()).toEqual(['src', 'README.md']);
+    expect([row('src').getAttribute('aria-expanded'), mark('src')]).toEqual(['false', 'folder']);
   });
 
   it('opens every folder for any filter text, blanks too, and says when nothing matches', async () => {
