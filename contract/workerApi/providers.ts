@@ -7,8 +7,8 @@ const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** One line of Latin-1 text: what an HTTP header value can carry. */
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-const BASE_URL_NOT_HTTP = 'The field baseUrl must be an absolute http or https address.';
-const BASE_URL_WITH_USER = 'The field baseUrl must not carry a user name or password.';
+export const BASE_URL_NOT_HTTP = 'The field baseUrl must be an absolute http or https address.';
+export const BASE_URL_WITH_USER = 'The field baseUrl must not carry a user name or password.';
 const PROVIDER_NAMED = 'The field providerId must name a provider.';
 const NO_KEY = 'The field apiKey must hold the key to test.';
 

@@ -11,12 +11,14 @@ import { CustomModelFields } from './CustomModelFields';
 import { ModelInfo } from './ModelInfo';
 import { MODEL_SETTING_ROLES, ROLE_HELP, ROLE_LABELS } from './roles';
 import {
+  EXAMPLE_BASE_URL,
   NEW_CUSTOM_MODEL,
   OPENAI_COMPATIBLE,
   TEMPERATURE_OUT_OF_RANGE,
   TEMPERATURE_RANGE,
   addEndpoint,
   addHeader,
+  baseUrlFieldSentence,
   budgetWarning,
   builtInProvider,
   chooseConnection,
@@ -59,7 +61,6 @@ export const KEY_NOT_SAVED = 'The key could not be saved.';
 export const HEADER_NOT_SAVED = 'The header value could not be saved.';
 export const TEST_FAILED = 'The connection could not be tested.';
 export const BUDGET_WARNING = 'Reasoning uses part of this budget; answers may be cut short.';
-const EXAMPLE_BASE_URL = 'https://models.example.com/v1';
 
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -337,7 +338,7 @@ export function ModelApiSection(props: ModelApiSectionProps) {
                 <button
                   type="button"
                   disabled={!keyed || testing || cannotTest !== null}
-                  title={cannotTest ?? undefined}
+                  title={cannotTest !== null ? baseUrlFieldSentence(cannotTest) : undefined}
                   onClick={() => void test()}
                 >
                   <StrokeIcon size={14}>
@@ -445,7 +446,9 @@ export function ModelApiSection(props: ModelApiSectionProps) {
                         onChange(editConnection(settings, connection.id, { baseUrl: event.target.value }))
                       }
                     />
-                    {refusal !== null ? <span className="karv-model-error">{refusal}</span> : null}
+                    {refusal !== null ? (
+                      <span className="karv-model-error">{baseUrlFieldSentence(refusal)}</span>
+                    ) : null}
                   </label>
                   <h4 className="karv-model-subheading">Custom headers</h4>
                   {(connection.customHeaders ?? []).map((header, index) => (

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BASE_URL_SECRET_CASES } from '../../../contract/workerApi/baseUrlCases.testkit';
+import { PLAIN_HTTP_REFUSED } from '../../../contract';
 import type { ModelSettings } from '../../../contract';
 import { defaultModelSettings, supportedProviders } from '../../core/store/state';
 import {
@@ -7,6 +8,7 @@ import {
   NEW_CUSTOM_MODEL,
   addEndpoint,
   addHeader,
+  baseUrlFieldSentence,
   budgetWarning,
   chooseConnection,
   connectionInView,
@@ -295,6 +297,17 @@ describe("an endpoint's base URL", () => {
   it.each(BASE_URL_SECRET_CASES)('$url', ({ url, refusal }) => {
     expect(secretsRefusal(endpoint(url))).toBe(refusal);
     expect(testRefusal(endpoint(url))).toBe(refusal);
+  });
+
+  const NOT_AN_ADDRESS =
+    'The base URL must be a full http or https address, such as https://models.example.com/v1.';
+  it.each([
+    ['not a url', NOT_AN_ADDRESS],
+    ['ftp://example.com/v1', NOT_AN_ADDRESS],
+    ['https://user:pw@models.example.com/v1', 'The base URL must not hold a user name or password.'],
+    ['http://example.com', PLAIN_HTTP_REFUSED],
+  ])('says under the field why %s is refused, in the words of its label', (url, sentence) => {
+    expect(baseUrlFieldSentence(secretsRefusal(endpoint(url))!)).toBe(sentence);
   });
 
   it('needs one before a test, though a key may be saved without it', () => {

@@ -1,4 +1,4 @@
-import { baseUrlSecretsRefusal } from '../../../contract';
+import { BASE_URL_NOT_HTTP, BASE_URL_WITH_USER, baseUrlSecretsRefusal } from '../../../contract';
 import type {
   CustomModelInfo,
   ModelConnection,
@@ -210,6 +210,18 @@ export function secretsRefusal(connection: ModelConnection | undefined): string 
   const baseUrl = connection.baseUrl?.trim() ?? '';
   return baseUrl === '' ? null : baseUrlSecretsRefusal(baseUrl);
 }
+
+/** The "Base URL" field's hint, and the example its sentences give. */
+export const EXAMPLE_BASE_URL = 'https://models.example.com/v1';
+
+/** The rule's sentences name the worker's field; under the field the user reads its label instead. */
+const BASE_URL_FIELD_SENTENCES: ReadonlyMap<string, string> = new Map([
+  [BASE_URL_NOT_HTTP, `The base URL must be a full http or https address, such as ${EXAMPLE_BASE_URL}.`],
+  [BASE_URL_WITH_USER, 'The base URL must not hold a user name or password.'],
+]);
+
+export const baseUrlFieldSentence = (refusal: string): string =>
+  BASE_URL_FIELD_SENTENCES.get(refusal) ?? refusal;
 
 /** Why "Test" cannot run for the connection, or null: a refused address, or none at all for an endpoint. */
 export function testRefusal(connection: ModelConnection | undefined): string | null {
