@@ -144,6 +144,31 @@ describe.runIf(process.platform === 'linux')(
       await button('Cancel preview feedback').click();
     });
 
+    it('lays the composer over the page\u2019s loading mask', async () => {
+      await pickBuyButton();
+      // Judged the moment the mask appears: is the composer still what a press at its centre meets?
+      await inPage(`(() => {
+        window.__composerOnMask = null;
+        const observer = new MutationObserver(() => {
+          const composer = document.querySelector('.karv-feedback');
+          if (!composer || !document.querySelector('.karv-live-mask')) return;
+          const box = composer.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          window.__composerOnMask = top !== null && composer.contains(top);
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        return true;
+      })()`);
+      await button('Reload').click();
+      await waitFor(async () => (await inPage('window.__composerOnMask')) !== null, STEP_MS);
+      expect(await inPage('window.__composerOnMask')).toBe(true);
+      await waitFor(async () => (await text('.karv-live-mask')) === null, STEP_MS);
+      // A reload keeps what the user was saying about the page.
+      expect(await composerSubject()).toBe('#buy \u201cBuy now\u201d');
+      await button('Cancel preview feedback').click();
+    });
+
     it('keeps the page loaded and its build-error probe running behind the workbench\u2019s Logs section', async () => {
       await harness.page.locator('#switch-mode').click();
       const workbench = harness.page.getByRole('navigation', { name: 'Workbench' });
