@@ -18,11 +18,12 @@ export function ModeToggle() {
           key={mode}
           type="button"
           className="karv-mode-toggle-button"
+          title={label}
           aria-pressed={state.mode === mode}
           onClick={() => setMode(mode)}
         >
           <Icon size={14} />
-          {label}
+          <span className="karv-mode-toggle-label">{label}</span>
         </button>
       ))}
     </div>

@@ -39,7 +39,11 @@ export function TopBar({ notifications }: TopBarProps) {
         <RestartToUpdate />
       </div>
       <div className="karv-topbar-group karv-topbar-right">
-        <span className="karv-credits-pill" data-testid="credits-pill">
+        <span
+          className="karv-credits-pill"
+          data-testid="credits-pill"
+          data-paused={state.useOwnKey ? 'true' : undefined}
+        >
           <span className="karv-credits-sign" aria-hidden="true">
             ◆
           </span>
