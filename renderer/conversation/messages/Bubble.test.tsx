@@ -145,6 +145,24 @@ describe('what an assistant entry shows', () => {
     expect(text(container)).toBe(CUT_OFF);
   });
 
+  it('shows an answer already revealed whole when drawn again, while a new one is still typed out', () => {
+    const answer = assistantMessage('a10', 'An answer the user has **watched** being typed.');
+    const first = render(<Bubble message={answer} active />);
+    settle();
+    expect(text(first.container)).toBe('An answer the user has watched being typed.');
+    first.unmount();
+
+    const again = render(<Bubble message={answer} />);
+    expect(text(again.container)).toBe('An answer the user has watched being typed.');
+    again.unmount();
+    const fresh = render(<Bubble message={assistantMessage('a11', 'Another answer.')} active />);
+    expect(text(fresh.container)).toBe('');
+    act(() => {
+      vi.advanceTimersByTime(REVEAL_TICK_MS);
+    });
+    expect(text(fresh.container)).toBe('An');
+  });
+
   it('paints a restored entry whole at once, with no reveal timer', () => {
     const { container } = render(
       <Bubble message={assistantMessage('a3', 'Stored **answer**', { restored: true })} />,

@@ -65,7 +65,7 @@ function AssistantText({
   display: string;
   animate: boolean;
 }) {
-  const painted = useTypewriter(display, animate);
+  const painted = useTypewriter(display, animate, message.id);
   const raw = typeof message.text === 'string' ? message.text : undefined;
   useEmptyBubbleProbe({ id: message.id, kind: message.kind, raw, display, painted, animate });
   return (

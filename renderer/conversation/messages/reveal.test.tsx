@@ -82,6 +82,37 @@ describe('the text reveal', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("keeps an entry's progress across drawings: whole once finished, resumed when cut short", () => {
+    const whole = 'w'.repeat(50);
+    const first = renderHook(() => useTypewriter(whole, true, 'entry-done'));
+    revealLengths(first.result);
+    first.unmount();
+    const cut = renderHook(() => useTypewriter(whole, true, 'entry-cut'));
+    ticks(5);
+    cut.unmount();
+
+    const again = renderHook(() => useTypewriter(whole, true, 'entry-done'));
+    expect(again.result.current).toBe(whole);
+    expect(vi.getTimerCount()).toBe(0);
+    again.unmount();
+    const resumed = renderHook(() => useTypewriter(whole, true, 'entry-cut'));
+    expect(resumed.result.current).toHaveLength(10);
+    expect(revealLengths(resumed.result)).toEqual(Array.from({ length: 20 }, (_, i) => 12 + 2 * i));
+  });
+
+  it.each([
+    ['a new entry after another finished', 'entry-seen', 'entry-new'],
+    ['a text drawn again without a key', undefined, undefined],
+  ])('still reveals %s from nothing', (_, firstKey, secondKey) => {
+    const text = 'z'.repeat(50);
+    const first = renderHook(() => useTypewriter(text, true, firstKey));
+    expect(revealLengths(first.result).at(-1)).toBe(50);
+    first.unmount();
+    const { result } = renderHook(() => useTypewriter(text, true, secondKey));
+    expect(result.current).toBe('');
+    expect(revealLengths(result)).toHaveLength(25);
+  });
+
   it('closes a fence the reveal has stopped inside, and adds nothing once the text is whole', () => {
     const text = 'Here:\n```ts\nconst a = 1;\nconst b = 2;\n```\nDone.';
     const { result } = renderHook(() => useTypewriter(text, true));
