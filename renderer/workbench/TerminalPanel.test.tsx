@@ -11,6 +11,7 @@ import type { TerminalHost } from './terminalController';
 import { DARK_THEME, LIGHT_THEME } from './terminalThemes';
 import type { TerminalTheme } from './terminalThemes';
 import type { TerminalWidget } from './terminalWidget';
+import { deferred } from '../../base/deferred.testkit';
 
 afterEach(cleanup);
 
@@ -24,16 +25,6 @@ const settle = (work: () => unknown = () => {}) =>
 interface Deferred<T> {
   resolve(value: T): void;
   reject(error: Error): void;
-}
-
-function deferred<T>(): Deferred<T> & { promise: Promise<T> } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /**

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Approval } from '../../core/run/approvals';
 import { renderWithScope } from '../testing/renderWithScope.testkit';
 import { Approvals } from './Approvals';
+import { deferred } from '../../../base/deferred.testkit';
 
 const approval = (id: string, title: string, detail: string, risk: Approval['risk']): Approval => ({
   id,
@@ -17,16 +18,6 @@ const approval = (id: string, title: string, detail: string, risk: Approval['ris
 
 const READ_KEYS = approval('k1', 'Read credentials file', '~/.aws/credentials outside the workspace', 'high');
 const INSTALL = approval('k2', 'Install packages', 'npm install react-router', 'low');
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const row = (id: string) => within(screen.getByTestId(`approval-row-${id}`));
 const allButtons = () => screen.getAllByRole<HTMLButtonElement>('button');

@@ -6,6 +6,7 @@ import type { ExperienceMode } from '../../core/ipc';
 import { PREFERENCES_KEY } from '../../core/persistence';
 import '../testing/renderWithScope.testkit';
 import { ApprovalSettingsControl } from './ApprovalSettingsControl';
+import { deferred } from '../../../base/deferred.testkit';
 
 const allOff: ApprovalSettings = {
   version: 1,
@@ -26,16 +27,6 @@ interface Put {
   mode: ExperienceMode;
   expectedVersion: number;
   settings: ApprovalSettings;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The worker's two routes over one record per mode, with its version check. */

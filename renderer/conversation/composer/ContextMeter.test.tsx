@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationContextStatus } from '../../core/api';
 import { renderWithScope } from '../testing/renderWithScope.testkit';
 import { ContextMeter } from './ContextMeter';
+import { deferred } from '../../../base/deferred.testkit';
 
 const QUESTION = 'Start a linked thread? Karvane will carry forward a compact task handoff.';
 
@@ -33,16 +34,6 @@ const unmeasured: ConversationContextStatus = {
   compactionCount: 0,
   newThreadRecommended: true,
 };
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const meterButton = () => screen.getByRole('button', { name: /conversation context|Context information/ });
 const panel = () => screen.queryByTestId('context-panel');
@@ -170,8 +161,11 @@ describe('starting a linked thread', () => {
   });
 
   it.each([
-    ['succeeds', (pending: ReturnType<typeof deferred>) => pending.resolve()],
-    ['fails', (pending: ReturnType<typeof deferred>) => pending.reject(new Error('The worker said no.'))],
+    ['succeeds', (pending: ReturnType<typeof deferred<void>>) => pending.resolve()],
+    [
+      'fails',
+      (pending: ReturnType<typeof deferred<void>>) => pending.reject(new Error('The worker said no.')),
+    ],
   ])('reads "Starting…" while it runs and is usable again, panel open, when it %s', async (_name, settle) => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     const pending = deferred();

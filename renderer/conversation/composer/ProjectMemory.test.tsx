@@ -4,6 +4,7 @@ import { agentApi } from '../../core/api';
 import type { ProjectMemoryEntry } from '../../core/api';
 import '../testing/renderWithScope.testkit';
 import { ProjectMemoryControl, ProjectMemoryDialog } from './ProjectMemory';
+import { deferred } from '../../../base/deferred.testkit';
 
 const ROOT = '/work/app';
 const style: ProjectMemoryEntry = {
@@ -13,16 +14,6 @@ const style: ProjectMemoryEntry = {
   body: 'Keep it short.\n  Use lists.',
 };
 const stack: ProjectMemoryEntry = { name: 'stack', type: 'project', description: 'React app', body: 'Vite' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function memoryApi(entries: ProjectMemoryEntry[] = [style, stack]) {
   return {

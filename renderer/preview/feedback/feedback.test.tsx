@@ -14,6 +14,7 @@ import {
   feedbackMessage,
   isInterruptedPick,
 } from './feedbackRules';
+import { deferred } from '../../../base/deferred.testkit';
 
 /** The preview's web view reduced to what feedback calls; each test says how its calls end. */
 class FakeWebView extends HTMLElement {
@@ -165,16 +166,6 @@ function mountPane(fields: Partial<StoreState> = {}) {
   const actions = { sendMessage, showToast: vi.fn(), dismissDeployment: vi.fn(), offerDeployment: vi.fn() };
   render(createElement(ChatScopeProvider, { state, actions }, <LivePreviewPane host={HOST} />));
   return { sendMessage, view: document.querySelector<FakeWebView>(WEB_VIEW_TAG)! };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 const pickButton = () => screen.getByRole('button', { name: 'Pick an element to give feedback on' });

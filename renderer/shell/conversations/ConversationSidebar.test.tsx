@@ -5,17 +5,7 @@ import { RUN_KEY } from '../../core/persistence';
 import type { StoreState } from '../../core/store/state';
 import { renderWithScope } from '../../conversation/testing/renderWithScope.testkit';
 import { ConversationSidebar } from './ConversationSidebar';
-
-/** A promise the test settles when it chooses. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../base/deferred.testkit';
 
 const entry = (
   sessionId: string,

@@ -6,17 +6,7 @@ import type { StoreState } from '../../core/store/state';
 import { renderWithScope } from '../../conversation/testing/renderWithScope.testkit';
 import { LOADING_CHECKPOINTS } from './CheckpointList';
 import { HistoryView } from './HistoryView';
-
-/** A promise the test settles when it chooses. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../base/deferred.testkit';
 
 const run = (taskId: string, extra: Partial<RunHistoryEntry> = {}): RunHistoryEntry => ({
   taskId,

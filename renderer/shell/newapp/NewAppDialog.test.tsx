@@ -8,17 +8,7 @@ import type { ScopeRender } from '../../conversation/testing/renderWithScope.tes
 import { FOLDER_HINT, NewAppDialog } from './NewAppDialog';
 import type { WorkspaceTarget } from './NewAppDialog';
 import { CREDENTIALS_NOTE } from './requestText';
-
-/** A promise the test settles when it chooses. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../base/deferred.testkit';
 
 /** Settles a deferred answer inside `act`, so the component has drawn what follows from it. */
 async function settle(run: () => void, promise: Promise<unknown>): Promise<void> {

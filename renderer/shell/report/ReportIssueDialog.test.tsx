@@ -7,23 +7,13 @@ import { OPEN_REPORT_EVENT, openReportIssue } from './openReportIssue';
 import type { OpenReportDetail } from './openReportIssue';
 import { ReportIssueDialog, SCREENSHOT_NOTE } from './ReportIssueDialog';
 import type { ReportChannels } from './ReportIssueDialog';
+import { deferred } from '../../../base/deferred.testkit';
 
 const shot = (name: string): ReportImage => ({
   dataUrl: `data:image/png;base64,${btoa(name)}`,
   contentType: 'image/png',
   name,
 });
-
-/** A promise the test settles when it chooses. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The host's report channels, recording what the dialog asks; each answer comes from the queue the test fills. */
 function recordingReports() {

@@ -7,18 +7,9 @@ import { defaultModelSettings, supportedProviders } from '../../core/store/state
 import type { ProviderId, ProviderInfo } from '../../core/store/state';
 import { ModelApiSection } from './ModelApiSection';
 import { PLAIN_HTTP_REFUSED } from '../../../contract';
+import { deferred } from '../../../base/deferred.testkit';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const model = (modelId: string): ProviderModel => ({
   modelId,

@@ -5,16 +5,7 @@ import { renderWithScope } from '../../conversation/testing/renderWithScope.test
 import { defaultModelSettings } from '../../core/store/state';
 import { SettingsView } from './SettingsView';
 import { SAVE_DELAY_MS, SAVED_MARK_MS } from './useAutosave';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../base/deferred.testkit';
 
 /** Runs `fn` and lets the promise callbacks it releases run inside act. */
 const settle = (fn: () => void) =>
@@ -30,7 +21,7 @@ const withGlobal = (global: string): ModelSettings => ({
 
 /** The screen on the instructions section, with a store whose saves the test settles one by one. */
 function mountInstructions() {
-  const saves: { settings: ModelSettings; done: ReturnType<typeof deferred> }[] = [];
+  const saves: { settings: ModelSettings; done: ReturnType<typeof deferred<void>> }[] = [];
   const view = renderWithScope(<SettingsView />, {
     actions: {
       updateModelSettings: (settings: ModelSettings) => {

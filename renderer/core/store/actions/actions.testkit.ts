@@ -145,14 +145,3 @@ export function actionsStore(
     store: () => base.runtime.buildStore(base.runtime.deps.kernel.getState()),
   };
 }
-
-/** A promise the test settles. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

@@ -8,7 +8,8 @@ import type { Approval } from '../../run';
 import { APPROVAL_NOT_WAITING, approvalFailed } from '../provider/shared';
 import { initialDeployState } from '../state';
 import { NO_ACTIVE_TASK, undoneDetail } from './approvals';
-import { QUOTE, actionsStore, deferred } from './actions.testkit';
+import { deferred } from '../../../../base/deferred.testkit';
+import { QUOTE, actionsStore } from './actions.testkit';
 import type { ActionsTestStore } from './actions.testkit';
 import {
   STOPPED_TEXT,
