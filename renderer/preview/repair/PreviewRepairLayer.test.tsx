@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_SNAPSHOT_SCRIPT, VITE_ERROR_PROBE_SCRIPT } from '../../core/preview';
-import type { UiSnapshot, ViteErrorProbeResult } from '../../core/preview';
+import type { ViteErrorProbeResult } from '../../core/preview';
 import { ipc } from '../../core/ipc';
 import { ChatScopeProvider } from '../../core/store';
 import { initialState } from '../../core/store/state';
@@ -21,34 +21,16 @@ import {
   retryText,
 } from './repairTexts';
 import { PROBE_INTERVAL_MS } from './watch';
+import { STYLED_SNAPSHOT } from './uiSnapshot.testkit';
 
 const URL_A = 'http://127.0.0.1:5300/';
 const ERROR = 'src/App.tsx — Unexpected token (3:4)';
-const SNAPSHOT: UiSnapshot = {
-  ok: true,
-  textLength: 400,
-  rootChildCount: 3,
-  stylesheetRules: 80,
-  usesCssVariables: true,
-  flexOrGridContainers: 6,
-  controlsSampled: 2,
-  controlsStyled: 2,
-  utilityClassElements: 0,
-  utilityClassesApplied: 0,
-  apiCalls: 0,
-  apiOk: 0,
-  apiFailed: 0,
-  apiUnreachable: 0,
-  totalImages: 0,
-  brokenImages: 0,
-  placeholderShown: false,
-};
 
 /** A page that answers the probe with whatever `shows` holds, and the snapshot with `snapshot`. */
 function fakePage() {
   const page = {
     shows: { hasError: false, message: '' } as ViteErrorProbeResult,
-    snapshot: SNAPSHOT as unknown,
+    snapshot: STYLED_SNAPSHOT as unknown,
     executeJavaScript: vi.fn((code: string) => {
       if (code === VITE_ERROR_PROBE_SCRIPT) return Promise.resolve(page.shows);
       if (code === UI_SNAPSHOT_SCRIPT) return Promise.resolve(page.snapshot);
@@ -246,10 +228,10 @@ describe('the rendered-UI check over the running page', () => {
 
   it('records nothing for a page it could not inspect or one that failed to load', async () => {
     const { page, actions, update } = mount({ runStatus: 'completed', uiCheckDue: true });
-    page.snapshot = { ...SNAPSHOT, ok: false };
+    page.snapshot = { ...STYLED_SNAPSHOT, ok: false };
     await tick(10_000);
     expect(actions.recordUiVerification).not.toHaveBeenCalled();
-    page.snapshot = SNAPSHOT;
+    page.snapshot = STYLED_SNAPSHOT;
     await update({ props: { loadError: 'The preview page could not be loaded.', loadStops: 1 } });
     await tick(10_000);
     expect(actions.recordUiVerification).not.toHaveBeenCalled();

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_SNAPSHOT_SCRIPT, VITE_ERROR_PROBE_SCRIPT } from '../../core/preview';
-import type { UiSnapshot } from '../../core/preview';
 import { OVERLAY_RECOVERY_INTERVAL_MS, previewRepairBudgetFor, previewRepairBudgets } from './budgets';
 import { REPAIR_NOTE, RETRY_NOTE, repairText, retryText } from './repairTexts';
 import { UI_CHECK_DELAY_MS } from './uiCheck';
 import { PROBE_INTERVAL_MS, checkRenderedUi, retryBuildRepair, watchPreviewBuildErrors } from './watch';
 import type { ProbeContext } from './watch';
+import { STYLED_SNAPSHOT } from './uiSnapshot.testkit';
 
 const ERROR = 'src/App.tsx — Unexpected token (3:4)';
 
@@ -167,26 +167,6 @@ describe('asking Karvane to fix again', () => {
 });
 
 describe('the rendered-UI check', () => {
-  const SNAPSHOT: UiSnapshot = {
-    ok: true,
-    textLength: 400,
-    rootChildCount: 3,
-    stylesheetRules: 80,
-    usesCssVariables: true,
-    flexOrGridContainers: 6,
-    controlsSampled: 2,
-    controlsStyled: 2,
-    utilityClassElements: 0,
-    utilityClassesApplied: 0,
-    apiCalls: 0,
-    apiOk: 0,
-    apiFailed: 0,
-    apiUnreachable: 0,
-    totalImages: 0,
-    brokenImages: 0,
-    placeholderShown: false,
-  };
-
   function startCheck() {
     const { page, pending, answer } = scriptedPage();
     const verdicts: string[] = [];
@@ -202,7 +182,7 @@ describe('the rendered-UI check', () => {
     expect(page.executeJavaScript).toHaveBeenCalledWith(UI_SNAPSHOT_SCRIPT);
     await answer(new Error('Execution context was destroyed.'));
     await vi.advanceTimersByTimeAsync(UI_CHECK_DELAY_MS);
-    await answer({ ...SNAPSHOT, ok: true });
+    await answer({ ...STYLED_SNAPSHOT, ok: true });
     expect(verdicts).toEqual(['pass']);
     expect(page.executeJavaScript).toHaveBeenCalledTimes(2);
   });
@@ -211,7 +191,7 @@ describe('the rendered-UI check', () => {
     const { page, answer, verdicts } = startCheck();
     for (let tryNumber = 0; tryNumber < 3; tryNumber += 1) {
       await vi.advanceTimersByTimeAsync(UI_CHECK_DELAY_MS);
-      await answer({ ...SNAPSHOT, ok: false });
+      await answer({ ...STYLED_SNAPSHOT, ok: false });
     }
     await vi.advanceTimersByTimeAsync(UI_CHECK_DELAY_MS * 5);
     expect(page.executeJavaScript).toHaveBeenCalledTimes(3);
@@ -226,7 +206,7 @@ describe('the rendered-UI check', () => {
     const second = startCheck();
     await vi.advanceTimersByTimeAsync(UI_CHECK_DELAY_MS);
     second.stop();
-    await second.answer(SNAPSHOT);
+    await second.answer(STYLED_SNAPSHOT);
     expect(second.verdicts).toEqual([]);
   });
 });
