@@ -170,6 +170,23 @@ describe('the folder', () => {
     expect(screen.getByTestId('new-app-folder').getAttribute('title')).toBe('/parent/Tide tables');
   });
 
+  it("shows why the host's folder dialog failed and keeps the choices", async () => {
+    mount({
+      pickDirectory: () => Promise.reject(new Error('The zenity dialog failed: cannot open display.')),
+    });
+    type('What kind of app do you want?', 'Quiz');
+    fireEvent.click(button('Choose folder…'));
+    const where = screen.getByRole('region', { name: 'Where should we create it?' });
+    await waitFor(() =>
+      expect(within(where).getByRole('alert').textContent).toBe(
+        'The zenity dialog failed: cannot open display.',
+      ),
+    );
+    expect(folderLine()).toBe(FOLDER_HINT);
+    expect(button('Choose folder…')).toBeTruthy();
+    expect(field('What kind of app do you want?').value).toBe('Quiz');
+  });
+
   it('shows the location itself when the target question fails', async () => {
     mount({ pickDirectory: () => Promise.resolve('/parent') }, {}, () =>
       Promise.reject(new Error('The folder could not be read.')),
@@ -249,7 +266,10 @@ describe('creating', () => {
 
   it("shows a failed creation's message under the folder line and keeps the choices", async () => {
     const folder = deferred<string | null>();
-    const view = mount({ newWorkspace: () => folder.promise });
+    const view = mount({
+      newWorkspace: () => folder.promise,
+      pickDirectory: () => Promise.resolve('/elsewhere'),
+    });
     type('What kind of app do you want?', 'Quiz');
     create();
     await settle(() => folder.reject(new Error('The folder could not be created here.')), folder.promise);
@@ -260,6 +280,10 @@ describe('creating', () => {
     expect(button('Create app').disabled).toBe(false);
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(view.actions.sendMessage).not.toHaveBeenCalled();
+    // Another folder answers the message, which named the one it replaces.
+    fireEvent.click(button('Choose folder…'));
+    await waitFor(() => expect(folderLine()).toBe('/elsewhere/Quiz'));
+    expect(within(where).queryByRole('alert')).toBeNull();
   });
 
   it('stays disabled while the kind is blank', () => {

@@ -100,8 +100,18 @@ export function NewAppDialog({
   const folderLine = shownTarget ?? location;
 
   const pickFolder = async () => {
-    const folder = await store.pickDirectory();
-    if (folder) edit({ location: folder });
+    let folder: string | null;
+    try {
+      folder = await store.pickDirectory();
+    } catch (error) {
+      // The host's folder dialog itself failed: the user must see why the button did nothing.
+      setFailure(describeError(error));
+      return;
+    }
+    if (!folder) return;
+    // The message of a failed creation named the folder just replaced.
+    setFailure(null);
+    edit({ location: folder });
   };
 
   const create = async () => {
