@@ -250,6 +250,7 @@ describe('keys', () => {
       'Saved - enter a replacement',
     );
     expect(button('Test').disabled).toBe(false);
+    expect(screen.getByText('Stored by your operating system; sent only to Lab A.')).toBeTruthy();
 
     fireEvent.change(provider(), { target: { value: 'custom-b' } });
     await flush();
@@ -356,6 +357,9 @@ describe('testing a connection', () => {
     fireEvent.change(screen.getByLabelText('Base URL'), { target: { value: 'http://127.0.0.1:8080/v1' } });
     expect(screen.queryByText(PLAIN_HTTP_REFUSED)).toBeNull();
     expect(button('Test').disabled).toBe(false);
+    fireEvent.change(screen.getByLabelText('Base URL'), { target: { value: 'not a url' } });
+    expect(screen.getByText(/^The base URL must be a full http or https address/)).toBeTruthy();
+    expect(button('Test').disabled).toBe(true);
   });
 });
 
@@ -386,7 +390,65 @@ describe('custom headers', () => {
   });
 });
 
+describe('a header value the secret store does not keep', () => {
+  it.each([
+    {
+      name: 'a refusal',
+      fail: () => bridge.secrets.set.mockRejectedValueOnce(new Error('The secret store is locked.')),
+      notice: 'The secret store is locked.',
+    },
+    {
+      name: 'no host to keep it',
+      fail: () => bridge.secrets.set.mockResolvedValueOnce(null),
+      notice: 'Secure key storage is only available in the desktop app.',
+    },
+  ])('shows $name in the notice line and keeps the typed value', async ({ fail, notice }) => {
+    fail();
+    const view = mount({
+      settings: { connections: [endpoint('custom-a', 'Lab')], default: { connectionId: 'custom-a' } },
+    });
+    await flush();
+    openAdvanced();
+    fireEvent.click(button('Add header'));
+    const row = screen.getByLabelText('Header name').parentElement!;
+    fireEvent.change(within(row).getByLabelText('Header value'), { target: { value: 'team-secret-7' } });
+    fireEvent.click(within(row).getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(notice);
+    expect(within(row).getByLabelText<HTMLInputElement>('Header value').value).toBe('team-secret-7');
+    expect(within(row).getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(false);
+    expect(JSON.stringify(view.changes)).not.toContain('team-secret-7');
+  });
+});
+
 describe('the advanced fields', () => {
+  it('offers the effort only for a model that reasons, a typed one once its own fields say so', async () => {
+    bridge.catalogue.set('openai', [{ ...model('gpt-4o'), supportsReasoning: false }, model('o4')]);
+    const view = mount({ settings: { default: { connectionId: 'openai', modelId: 'gpt-4o' } } });
+    await flush();
+    openAdvanced();
+    expect(screen.queryByLabelText('Reasoning effort')).toBeNull();
+    fireEvent.change(modelList()!, { target: { value: 'o4' } });
+    expect(screen.getByLabelText('Reasoning effort')).toBeTruthy();
+
+    fireEvent.change(modelList()!, { target: { value: '__custom-model__' } });
+    expect(screen.queryByLabelText('Reasoning effort')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Context window'), { target: { value: '32000' } });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Supports reasoning' }));
+    expect(view.settings().default.customModel).toEqual({
+      contextWindow: 32_000,
+      maxOutputTokens: 8_192,
+      supportsImages: false,
+      supportsReasoning: true,
+    });
+    expect(screen.getByLabelText('Reasoning effort')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Context: 32K · Output: 8K · Images: no · Reasoning: yes · Input: not set · Output: not set',
+      ),
+    ).toBeTruthy();
+  });
+
   it('offers no temperature on the "Write code" tab, also after role models are turned off', async () => {
     const view = mount({
       settings: { useRoleModels: true, default: { connectionId: 'openai' } },
@@ -434,6 +496,23 @@ describe('the advanced fields', () => {
 });
 
 describe('the section frame', () => {
+  it("shows the role tabs with the chosen role's help line, and a tab click chooses that role", async () => {
+    mount({ settings: { useRoleModels: true } });
+    await flush();
+    const tabs = within(screen.getByRole('tablist', { name: 'Model role' })).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual([
+      'Understand',
+      'Investigate',
+      'Plan',
+      'Write code',
+      'Review',
+    ]);
+    expect(screen.getByText('Reads your request and answers questions')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Plan' }));
+    expect(screen.getByRole('tab', { name: 'Plan' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('Decides what to change')).toBeTruthy();
+  });
+
   it('notes a running run and switches the model source through the store', async () => {
     const view = mount({ runActive: true });
     await flush();
