@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TaskList } from '../contract';
 import type { GeneratedApp } from '../main/preview/previewApp.testkit';
 import { repairText } from '../renderer/preview/repair/repairTexts';
 import { startHarnessWindow } from './harness.testkit';
@@ -166,6 +167,44 @@ describe.runIf(process.platform === 'linux')(
       await waitFor(async () => (await text('.karv-live-mask')) === null, STEP_MS);
       // A reload keeps what the user was saying about the page.
       expect(await composerSubject()).toBe('#buy \u201cBuy now\u201d');
+      await button('Cancel preview feedback').click();
+    });
+
+    it('lies under the repair cover of a build error found while a run works', async () => {
+      // A run kept working, so the probe shows its cover for the error but asks for no repair.
+      await pickBuyButton();
+      await sendFeedback('#scenario:wait-for-gate');
+      await waitFor(async () => (await text('#run-status')) === 'running', STEP_MS);
+      await pickBuyButton();
+      await inPage(`(() => {
+        window.__composerOnCover = null;
+        const observer = new MutationObserver(() => {
+          const composer = document.querySelector('.karv-feedback');
+          if (!composer || !document.querySelector('.karv-repair-cover')) return;
+          const box = composer.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          window.__composerOnCover = top !== null && composer.contains(top);
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        return true;
+      })()`);
+      const before = creates().length;
+      setError('/src/App.jsx:8:2\nExpected closing tag');
+      await waitFor(async () => (await inPage('window.__composerOnCover')) !== null, STEP_MS);
+      expect(await inPage('window.__composerOnCover')).toBe(false);
+      setError(null);
+      await waitFor(async () => (await text('.karv-repair-cover')) === null, STEP_MS);
+      expect(await composerSubject()).toBe('#buy \u201cBuy now\u201d');
+
+      const { tasks } = (await harness.host.worker.requestJson('GET', '/worker/v1/tasks')) as TaskList;
+      const released = await harness.host.worker.sendRaw(
+        'POST',
+        `/test/v1/tasks/${tasks[0]!.taskId}/gates/continue/release`,
+      );
+      expect(released.status).toBe(200);
+      await waitFor(runSettled, STEP_MS);
+      expect(creates()).toHaveLength(before);
       await button('Cancel preview feedback').click();
     });
 
