@@ -201,7 +201,12 @@ describe.runIf(process.platform === 'linux')('the whole app in the real window',
     // The list is read when the column mounts: going to settings and back reads it afresh.
     const rail = page.getByRole('navigation', { name: 'Primary navigation' });
     await rail.getByRole('button', { name: 'Settings' }).click();
+    await main().getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    expect(await page.getByRole('main').count()).toBe(1);
     await rail.getByRole('button', { name: 'Home' }).click();
+    // Answers already typed out come back whole: a reveal would still be at its first characters here.
+    const answer = main().locator('.karv-msg-assistant', { hasText: 'Here is a short answer' }).first();
+    expect(await answer.textContent()).toContain('Here is a short answer from the scripted agent.');
     const older = conversations().getByRole('button', { name: 'An older question', exact: true });
     await older.click();
     const overlay = page.locator('.karv-frame-busy');
@@ -209,13 +214,36 @@ describe.runIf(process.platform === 'linux')('the whole app in the real window',
     expect(await overlay.textContent()).toBe('Updating conversation…');
     expect(await main().getAttribute('aria-busy')).toBe('true');
     expect(await inPage<boolean>(`document.querySelector('main.karv-frame-main').inert`)).toBe(true);
+    // The rail's buttons are off while the column works, and look it in either theme.
+    const railLook = () =>
+      rail.getByRole('button').evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const style = getComputedStyle(button);
+          return {
+            disabled: (button as HTMLButtonElement).disabled,
+            dim: Number(style.opacity) < 1,
+            cursor: style.cursor,
+          };
+        }),
+      );
+    const everyButton = async (look: Awaited<ReturnType<typeof railLook>>[number]) =>
+      Array.from({ length: await rail.getByRole('button').count() }, () => look);
+    const off = await everyButton({ disabled: true, dim: true, cursor: 'not-allowed' });
+    expect(off.length).toBeGreaterThan(0);
+    expect(await railLook()).toEqual(off);
     await shoot('busy');
+    const theme = await inPage<string>(`document.documentElement.getAttribute('data-theme') ?? 'dark'`);
+    await inPage(`document.documentElement.setAttribute('data-theme', 'light')`);
+    expect(await railLook()).toEqual(off);
+    await page.screenshot({ path: path.join(SHOTS, 'O-busy-light.png') });
+    await inPage(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
     await waitFor(() => held.has('/conversations/log'), RUN_MS);
     holding.delete('/conversations/log');
     held.get('/conversations/log')!();
     held.delete('/conversations/log');
     await overlay.waitFor({ state: 'detached', timeout: RUN_MS });
     expect(await inPage<boolean>(`document.querySelector('main.karv-frame-main').inert`)).toBe(false);
+    expect(await railLook()).toEqual(await everyButton({ disabled: false, dim: false, cursor: 'pointer' }));
     await waitFor(async () => (await runIdentity()).sessionId === 'desktop-older-1', RUN_MS);
     expect(sessionId).not.toBe('desktop-older-1');
   });

@@ -233,6 +233,17 @@ describe('the screens inside the frame', () => {
     expect(storeMounts).toHaveBeenCalledTimes(1);
   });
 
+  it.each<View>(['home', 'build', 'history', 'settings'])(
+    'draws the %s screen inside the one main landmark',
+    async (view) => {
+      placeBridge(signedIn);
+      mount(undefined, { view });
+      await act(async () => {});
+      expect(screen.getByTestId('store-view').textContent).toBe(view);
+      expect(screen.getAllByRole('main')).toEqual([mainArea()]);
+    },
+  );
+
   it("hands the host's feedback mailbox to the run history", async () => {
     placeBridge(signedIn);
     mount({ feedbackEmail: 'team+beta@example.test', projectAllowlist: [] }, { view: 'history' });

@@ -87,7 +87,8 @@ export function SettingsView() {
             </button>
           ))}
         </nav>
-        <main className="karv-settings-content">
+        {/* The frame's main area already holds this screen: a second main landmark would confuse navigation. */}
+        <div className="karv-settings-content">
           {section === 'model' ? (
             <ModelApiSection
               settings={working}
@@ -133,7 +134,7 @@ export function SettingsView() {
             </SectionPanel>
           ) : null}
           {section === 'about' ? <AboutSection settings={working} onChange={change} /> : null}
-        </main>
+        </div>
       </div>
     </div>
   );
