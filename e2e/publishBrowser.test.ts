@@ -1,23 +1,12 @@
 // The publish button and the deploy overlay in a real Chromium, through the harness alone: what each phase
 // draws where the user sees it, and what the clicks hand over (screenshots under /tmp/shots).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeployState, PublishQuote } from '../renderer/core/publishing';
+import type { DeployState } from '../renderer/core/publishing';
 import { openHarness } from './harness.testkit';
 import type { HarnessPage } from './harness.testkit';
+import { QUOTE } from '../renderer/core/publishing/quote.testkit';
 
 let harness: HarnessPage;
-
-const QUOTE: PublishQuote = {
-  canPublish: true,
-  blocker: 'None',
-  message: '',
-  remedy: null,
-  topUpUrl: null,
-  creditsRequired: 10,
-  isFreeUpdate: false,
-  appLimit: 3,
-  slotApps: [],
-};
 
 const inPage = <T>(code: string) => harness.page.evaluate<T>(code);
 const calls = () => inPage<{ action: string; args: unknown[] }[]>('karvHarness.calls.splice(0)');

@@ -12,20 +12,14 @@ import {
   PRICE_NOT_CHECKED,
   PUBLISH_FAILED,
 } from './texts';
+import { QUOTE } from './quote.testkit';
 
 const FOLDER = 'C:\\Work\\Shop\\';
 const KEY = 'c:/work/shop';
 
 const quote = (fields: Partial<PublishQuote> = {}): PublishQuote => ({
-  canPublish: true,
-  blocker: 'None',
+  ...QUOTE,
   message: 'Publishing costs 10 credits; the account has 90.',
-  remedy: null,
-  topUpUrl: null,
-  creditsRequired: 10,
-  isFreeUpdate: false,
-  appLimit: 3,
-  slotApps: [],
   ...fields,
 });
 const BUNDLE: PublishBundle = { ready: true, bundleId: 'b-1', message: '', fileCount: 4, bytes: 2048 };

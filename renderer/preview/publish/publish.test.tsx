@@ -13,18 +13,9 @@ import { DeleteAppButton } from './DeleteAppButton';
 import { DeployOverlay } from './DeployOverlay';
 import type { DeployOverlayProps } from './DeployOverlay';
 import { PublishAction } from './PublishAction';
+import { QUOTE as PRICED } from '../../core/publishing/quote.testkit';
 
-const QUOTE: PublishQuote = {
-  canPublish: true,
-  blocker: 'None',
-  message: 'Publishing costs 10 credits; the account has 90.',
-  remedy: null,
-  topUpUrl: null,
-  creditsRequired: 10,
-  isFreeUpdate: false,
-  appLimit: 3,
-  slotApps: [],
-};
+const QUOTE: PublishQuote = { ...PRICED, message: 'Publishing costs 10 credits; the account has 90.' };
 const RESULT: PublishResult = {
   url: 'http://127.0.0.1:40123/',
   slug: 'recipe-box',

@@ -11,18 +11,9 @@ import {
   stageStrip,
 } from './stages';
 import type { StageKey } from './stages';
+import { QUOTE as PRICED } from '../../core/publishing/quote.testkit';
 
-const QUOTE: PublishQuote = {
-  canPublish: false,
-  blocker: 'None',
-  message: '',
-  remedy: null,
-  topUpUrl: null,
-  creditsRequired: 10,
-  isFreeUpdate: false,
-  appLimit: 3,
-  slotApps: [],
-};
+const QUOTE: PublishQuote = { ...PRICED, canPublish: false };
 
 describe('the publish stages', () => {
   it.each<[string, DeployState, StageKey]>([

@@ -9,10 +9,11 @@ import type {
 } from '../../api';
 import { DESKTOP_CAPABILITIES } from '../../ipc';
 import type { HostCapabilities } from '../../ipc';
-import type { PublishBundle, PublishOutcome, PublishQuote, PublishedApp } from '../../publishing';
+import type { PublishBundle, PublishOutcome, PublishedApp } from '../../publishing';
 import { testStore } from '../provider/storeDeps.testkit';
 import type { TestStore } from '../provider/storeDeps.testkit';
 import type { Store } from '../context';
+import { QUOTE } from '../../publishing/quote.testkit';
 
 export const CONTEXT: ConversationContextStatus = {
   compactionPercent: 97,
@@ -20,18 +21,6 @@ export const CONTEXT: ConversationContextStatus = {
   criticalPercent: 90,
   compactionCount: 0,
   newThreadRecommended: false,
-};
-
-export const QUOTE: PublishQuote = {
-  canPublish: true,
-  blocker: 'None',
-  message: '',
-  remedy: null,
-  topUpUrl: null,
-  creditsRequired: 10,
-  isFreeUpdate: false,
-  appLimit: 3,
-  slotApps: [],
 };
 
 /** The worker calls and publishing client of the actions, answering a harmless value each. */

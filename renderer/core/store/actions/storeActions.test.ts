@@ -9,7 +9,8 @@ import { APPROVAL_NOT_WAITING, approvalFailed } from '../provider/shared';
 import { initialDeployState } from '../state';
 import { NO_ACTIVE_TASK, undoneDetail } from './approvals';
 import { deferred } from '../../../../base/deferred.testkit';
-import { QUOTE, actionsStore } from './actions.testkit';
+import { QUOTE } from '../../publishing/quote.testkit';
+import { actionsStore } from './actions.testkit';
 import type { ActionsTestStore } from './actions.testkit';
 import {
   STOPPED_TEXT,
