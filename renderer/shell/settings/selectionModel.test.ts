@@ -72,6 +72,16 @@ describe('the selection and connection in view', () => {
       connection: 'custom-a',
     },
     {
+      name: "a role's own model without the default's custom model, which describes another",
+      settings: settingsWith({
+        useRoleModels: true,
+        default: { connectionId: 'custom-a', modelId: 'llama', customModel: NEW_CUSTOM_MODEL },
+        roles: { plan: { connectionId: 'openai', modelId: 'gpt-5' } },
+      }),
+      selection: { connectionId: 'openai', modelId: 'gpt-5' },
+      connection: 'openai',
+    },
+    {
       name: "the store's active provider when no selection names one",
       settings: settingsWith({}),
       selection: {},
@@ -152,10 +162,35 @@ describe('editing the selection', () => {
         roles: { plan: { connectionId: 'claude', modelId: '' } },
       },
     },
+    {
+      name: "a role's new provider leaves the default's typed model and its description behind",
+      settings: settingsWith({
+        useRoleModels: true,
+        default: { connectionId: 'custom-a', modelId: '', customModel: NEW_CUSTOM_MODEL },
+      }),
+      choose: 'openai',
+      expected: {
+        default: { connectionId: 'custom-a', modelId: '', customModel: NEW_CUSTOM_MODEL },
+        roles: { plan: { connectionId: 'openai', modelId: '' } },
+      },
+    },
   ])('$name', ({ settings, choose, expected }) => {
     const chosen = chooseConnection(settings, 'plan', choose);
     expect({ default: chosen.default, roles: chosen.roles }).toEqual(expected);
     expect(selectionInView(chosen, 'plan').modelId || undefined).toBeUndefined();
+    expect(selectionInView(chosen, 'plan').customModel).toBeUndefined();
+  });
+
+  it("describes a role's listed model by the list once it leaves the default's typed model", () => {
+    const settings = settingsWith({
+      useRoleModels: true,
+      default: { connectionId: 'openai', modelId: 'my-tune', customModel: NEW_CUSTOM_MODEL },
+    });
+    const listed = listedIds(['gpt-5']);
+    const picked = editSelection(settings, 'plan', { modelId: 'gpt-5', customModel: undefined });
+    expect(picked.roles.plan).toEqual({ connectionId: 'openai', modelId: 'gpt-5' });
+    expect(modelInView(selectionInView(picked, 'plan'), listed)?.contextWindow).toBe(0);
+    expect(modelInView(selectionInView(picked, 'review'), listed)).toEqual(NEW_CUSTOM_MODEL);
   });
 });
 

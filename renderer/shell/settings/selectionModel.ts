@@ -39,9 +39,16 @@ export function builtInProvider(id: string | undefined): BuiltInProvider | undef
   return PROVIDERS.find((provider) => provider.id === id);
 }
 
+/** A role's fields over the default's; a role that names its own model describes it itself, as our worker reads it. */
+function overRole(base: ModelSelection, own: ModelSelection | undefined): ModelSelection {
+  const merged = { ...base, ...own };
+  if (own?.modelId !== undefined && own.customModel === undefined) delete merged.customModel;
+  return merged;
+}
+
 export function selectionInView(settings: ModelSettings, role: ModelRole): ModelSelection {
   if (!settings.useRoleModels) return settings.default;
-  return { ...settings.default, ...settings.roles[role] };
+  return overRole(settings.default, settings.roles[role]);
 }
 
 /** The connection in view, and the id the section asks about: the connection's own when there is one. */
@@ -80,7 +87,7 @@ function overlay(base: ModelSelection, change: SelectionChange, under?: ModelSel
     if (value !== undefined) next[field] = value;
     // A role's absent model reads as the default's, which may belong to another provider; an empty id
     // reads as the provider's own automatic choice.
-    else if (field === 'modelId' && under?.modelId) next[field] = '';
+    else if (field === 'modelId' && under?.modelId !== undefined) next[field] = '';
     else delete next[field];
   }
   return next;
@@ -93,7 +100,7 @@ export function editSelection(
   change: SelectionChange,
 ): ModelSettings {
   if (!settings.useRoleModels) return { ...settings, default: overlay(settings.default, change) };
-  const base = { ...settings.default, ...settings.roles[role] };
+  const base = overRole(settings.default, settings.roles[role]);
   return { ...settings, roles: { ...settings.roles, [role]: overlay(base, change, settings.default) } };
 }
 

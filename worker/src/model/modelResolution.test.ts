@@ -63,6 +63,21 @@ describe('resolveModel', () => {
       { kind: 'claude', modelId: 'claude-haiku-4-5', apiKey: 'sk-claude', temperature: 0.3 },
     ],
     [
+      "a role's own model with that model's facts, not those of the default's custom model",
+      {
+        modelSettings: settings({
+          useRoleModels: true,
+          default: {
+            connectionId: 'custom-1',
+            modelId: 'qwen',
+            customModel: { contextWindow: 32_000, supportsImages: true },
+          },
+          roles: { write: { connectionId: 'openai', modelId: '' } },
+        }),
+      },
+      { kind: 'openai', modelId: 'gpt-5-mini', contextWindow: 400_000 },
+    ],
+    [
       'the default for every role when roles do not have their own',
       {
         modelSettings: settings({

@@ -119,7 +119,11 @@ function selectionOf(settings: Record<string, unknown>, role: ModelRole): Record
   const base = isRecord(settings.default) ? settings.default : {};
   if (settings.useRoleModels !== true || !isRecord(settings.roles)) return base;
   const own = settings.roles[role];
-  return isRecord(own) ? { ...base, ...own } : base;
+  if (!isRecord(own)) return base;
+  const merged = { ...base, ...own };
+  // A role that names its own model describes that model itself: the default's custom model is another one.
+  if (own.modelId !== undefined && own.customModel === undefined) delete merged.customModel;
+  return merged;
 }
 
 function connectionOf(settings: Record<string, unknown>, id: string): Record<string, unknown> | null {
