@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callWorker, startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
+import { recordRelayedRequests } from './taskRequests.testkit';
+import type { RelayedRequest } from './taskRequests.testkit';
 
 const RUN_MS = 30_000;
 const BUSY = ['queued', 'running', 'approval_required'];
@@ -15,7 +17,7 @@ const PNG_BASE64 =
 let harness: HarnessWindow;
 let workspace: string;
 /** Every request the page had the host relay to our worker, in order. */
-const relayed: { method: string; path: string; body: Record<string, unknown> }[] = [];
+let relayed: RelayedRequest[];
 
 const inPage = <T>(code: string) => harness.window.executeJavaScript(code) as Promise<T>;
 const output = (id: string) => inPage<string>(`document.querySelector('#${id}').textContent`);
@@ -45,13 +47,7 @@ beforeAll(async () => {
   harness = await startHarnessWindow('chat-composer-store', {
     env: { KARVANE_DATA_ROOT: tempDir('karvane-chat-composer-worker-') },
   });
-  const relay = harness.host.worker;
-  const forward = relay.requestRaw.bind(relay);
-  relay.requestRaw = (method, route, body, headers) => {
-    const parsed: unknown = typeof body === 'string' ? JSON.parse(body || '{}') : body;
-    relayed.push({ method, path: route, body: (parsed ?? {}) as Record<string, unknown> });
-    return forward(method, route, body, headers);
-  };
+  relayed = recordRelayedRequests(harness.host.worker);
   await waitFor(() => harness.host.backend.status().state === 'ready', 120_000);
   harness.dialogs.answer(workspace);
   await harness.page.locator('#pick-workspace').click();

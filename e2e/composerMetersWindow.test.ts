@@ -10,6 +10,8 @@ import { tempDir, waitFor } from './helpers';
 import { startModelServer } from './modelServer.testkit';
 import type { ModelServer } from './modelServer.testkit';
 import { settingsFor } from './realAgentHelpers';
+import { recordRelayedRequests } from './taskRequests.testkit';
+import type { RelayedRequest } from './taskRequests.testkit';
 
 const RUN_MS = 30_000;
 const BUSY = ['queued', 'running', 'approval_required'];
@@ -20,7 +22,7 @@ let workspace: string;
 /** The provider the user's own key reaches: our loopback model server. */
 let model: ModelServer;
 /** Every request the page had the host relay to our worker, in order. */
-const relayed: { method: string; path: string; body: Record<string, unknown> }[] = [];
+let relayed: RelayedRequest[];
 const questions: string[] = [];
 
 const inPage = <T>(code: string) => harness.window.executeJavaScript(code) as Promise<T>;
@@ -57,13 +59,7 @@ beforeAll(async () => {
   await inPage(
     `karvHarness.setProps(${JSON.stringify({ apiKey: 'sk-composer-meters-0123456789', modelSettings: settingsFor('openai', model) })}); true`,
   );
-  const relay = harness.host.worker;
-  const forward = relay.requestRaw.bind(relay);
-  relay.requestRaw = (method, route, body, headers) => {
-    const parsed: unknown = typeof body === 'string' ? JSON.parse(body || '{}') : body;
-    relayed.push({ method, path: route, body: (parsed ?? {}) as Record<string, unknown> });
-    return forward(method, route, body, headers);
-  };
+  relayed = recordRelayedRequests(harness.host.worker);
   // A headless window shows no box of its own: the page's question is answered here, and recorded.
   harness.page.on('dialog', (dialog: Dialog) => {
     questions.push(dialog.message());

@@ -8,6 +8,8 @@ import { STARTING_BUILD_NOTE, buildingInNote } from '../renderer/core/store/acti
 import { startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
+import { recordRelayedRequests } from './taskRequests.testkit';
+import type { RelayedRequest } from './taskRequests.testkit';
 
 const RUN_MS = 30_000;
 const BUSY = ['queued', 'running', 'approval_required'];
@@ -15,7 +17,7 @@ const BUSY = ['queued', 'running', 'approval_required'];
 let harness: HarnessWindow;
 let workspace: string;
 /** Every request the page had the host relay to our worker, in order. */
-const relayed: { method: string; path: string; body: Record<string, unknown> }[] = [];
+let relayed: RelayedRequest[];
 
 const inPage = <T>(code: string) => harness.window.executeJavaScript(code) as Promise<T>;
 const chat = () =>
@@ -39,13 +41,7 @@ async function settledRun(): Promise<void> {
 beforeAll(async () => {
   workspace = fs.realpathSync(tempDir('karvane-prompts-'));
   harness = await startHarnessWindow('conversation-prompts');
-  const worker = harness.host.worker;
-  const forward = worker.requestRaw.bind(worker);
-  worker.requestRaw = (method, route, body, headers) => {
-    const parsed: unknown = typeof body === 'string' ? JSON.parse(body || '{}') : body;
-    relayed.push({ method, path: route, body: (parsed ?? {}) as Record<string, unknown> });
-    return forward(method, route, body, headers);
-  };
+  relayed = recordRelayedRequests(harness.host.worker);
 }, 120_000);
 
 afterAll(async () => {

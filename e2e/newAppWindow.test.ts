@@ -8,6 +8,8 @@ import { folderNotCreated } from '../main/workspace/workspaceChannels';
 import { startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
 import { tempDir, waitFor } from './helpers';
+import { recordRelayedRequests } from './taskRequests.testkit';
+import type { RelayedRequest } from './taskRequests.testkit';
 
 const RUN_MS = 60_000;
 const BUSY = ['queued', 'running', 'approval_required'];
@@ -15,7 +17,7 @@ const BUSY = ['queued', 'running', 'approval_required'];
 let harness: HarnessWindow;
 let parents: string[] = [];
 /** Every request the page had the host relay to our worker, in order. */
-const relayed: { method: string; path: string; body: Record<string, unknown> }[] = [];
+let relayed: RelayedRequest[];
 
 const inPage = <T>(code: string) => harness.window.executeJavaScript(code) as Promise<T>;
 const text = (selector: string) =>
@@ -53,13 +55,7 @@ describe.runIf(process.platform === 'linux')(
   () => {
     beforeAll(async () => {
       harness = await startHarnessWindow('new-app-store');
-      const worker = harness.host.worker;
-      const forward = worker.requestRaw.bind(worker);
-      worker.requestRaw = (method, route, body, headers) => {
-        const parsed: unknown = typeof body === 'string' ? JSON.parse(body || '{}') : body;
-        relayed.push({ method, path: route, body: (parsed ?? {}) as Record<string, unknown> });
-        return forward(method, route, body, headers);
-      };
+      relayed = recordRelayedRequests(harness.host.worker);
       await waitFor(() => harness.host.backend.status().state === 'ready', 120_000);
     }, 180_000);
 

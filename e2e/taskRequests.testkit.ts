@@ -29,3 +29,22 @@ export function recordTaskRequests(worker: LocalWorkerClient): TaskRequest[] {
   };
   return seen;
 }
+
+export interface RelayedRequest {
+  method: string;
+  path: string;
+  /** The JSON body as our worker receives it; an empty record for none. */
+  body: Record<string, unknown>;
+}
+
+/** Records every request the host's relay sends our worker; the requests still go on unchanged. */
+export function recordRelayedRequests(worker: LocalWorkerClient): RelayedRequest[] {
+  const seen: RelayedRequest[] = [];
+  const forward = worker.requestRaw.bind(worker);
+  worker.requestRaw = (method, path, body, headers) => {
+    const parsed: unknown = typeof body === 'string' ? JSON.parse(body || '{}') : body;
+    seen.push({ method, path, body: (parsed ?? {}) as Record<string, unknown> });
+    return forward(method, path, body, headers);
+  };
+  return seen;
+}
