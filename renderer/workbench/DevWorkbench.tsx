@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useStore } from '../core/store';
+import { layerProps } from '../core/ui/layerProps';
 import { Icon } from './icons';
 import { RailButton } from './sections/RailButton';
 import { ITEMS, railBadges, sectionOf, workbenchView } from './sections/sections';
@@ -24,15 +25,6 @@ export interface DevWorkbenchProps {
   splitter: ReactNode;
   animate?: boolean;
   onVisibilityChange?: (hasContent: boolean) => void;
-}
-
-/** Props that keep a layer mounted while it is not shown: nothing of it is seen, pressed or focused. */
-function layerProps(shown: boolean) {
-  return {
-    'data-shown': shown ? 'true' : 'false',
-    'aria-hidden': shown ? undefined : true,
-    inert: !shown,
-  } as const;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from '../../core/store';
 import { StrokeIcon } from '../../core/ui/StrokeIcon';
+import { layerProps } from '../../core/ui/layerProps';
 import { LivePreview } from '../../preview';
 import { Approvals } from '../../conversation/approvals';
 import { DevWorkbench, TerminalPanel, UtilityRail, WorkbenchSlotsProvider } from '../../workbench';
@@ -34,15 +35,6 @@ const MONITOR = (
     <path d="M8 21h8M12 17v4" />
   </>
 );
-
-/** Props that keep a layer mounted while another is shown: nothing of it is seen, pressed or focused. */
-function layerProps(shown: boolean) {
-  return {
-    'data-shown': shown ? 'true' : 'false',
-    'aria-hidden': shown ? undefined : true,
-    inert: !shown,
-  } as const;
-}
 
 /** What the companions draw from the rest of the interface. */
 const COMPANION_SLOTS: WorkbenchSlots = {
