@@ -5,16 +5,9 @@ import type { WorkspaceTreeEntry } from '../../../contract';
 import type { DevDiagnostic } from '../../core/run';
 import { renderInScope } from '../../workbench/scope.testkit';
 import { WorkspaceTree } from './WorkspaceTree';
+import { file, folder } from './treeEntries.testkit';
 
 const ROOT = '/home/ada/shop';
-
-const file = (path: string): WorkspaceTreeEntry => ({ name: path.split('/').at(-1)!, path, kind: 'file' });
-const folder = (path: string, children: WorkspaceTreeEntry[]): WorkspaceTreeEntry => ({
-  name: path.split('/').at(-1)!,
-  path,
-  kind: 'directory',
-  children,
-});
 
 const TREE = [
   folder('src', [folder('src/lib', [file('src/lib/cart.ts')]), file('src/App.tsx')]),

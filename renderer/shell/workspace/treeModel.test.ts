@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WorkspaceTreeEntry } from '../../../contract';
 import type { DevDiagnostic } from '../../core/run';
 import { fileExtension, fileIconStyle, filterTree, getStatus, rootName } from './treeModel';
-
-const file = (path: string): WorkspaceTreeEntry => ({ name: path.split('/').at(-1)!, path, kind: 'file' });
-const folder = (path: string, children: WorkspaceTreeEntry[]): WorkspaceTreeEntry => ({
-  name: path.split('/').at(-1)!,
-  path,
-  kind: 'directory',
-  children,
-});
+import { file, folder } from './treeEntries.testkit';
 
 const TREE = [
   folder('src', [
