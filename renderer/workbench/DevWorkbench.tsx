@@ -11,6 +11,7 @@ import { StagePanel } from './sections/StagePanel';
 import { UtilityContent } from './sections/UtilityContent';
 import './companions.css';
 import './sections/sections.css';
+import './views.css';
 
 export const WORKBENCH_LABEL = 'Workbench';
 export const PREVIEW_LABEL = 'Live Preview';

@@ -11,6 +11,7 @@ import { SectionHead } from './sections/StagePanel';
 import { UtilityContent } from './sections/UtilityContent';
 import './companions.css';
 import './sections/sections.css';
+import './views.css';
 
 export const UTILITIES_LABEL = 'Builder utilities';
 export const PANE_SPLITTER_LABEL = 'Resize utility dialog';

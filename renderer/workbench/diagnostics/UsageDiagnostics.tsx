@@ -1,7 +1,6 @@
 import { useStore } from '../../core/store/context';
 import { compactTokens } from '../../core/texts/compactTokens';
 import { Icon } from '../icons';
-import { CARD, COLOURS, ROW } from '../viewStyles';
 import { budgetFigures, usageRows } from './diagnosticsRules';
 
 export const USAGE_TITLE = 'Model & session diagnostics';
@@ -14,26 +13,23 @@ export function UsageDiagnostics() {
   const { state } = useStore();
   const budget = budgetFigures(state.contextBudget);
   return (
-    <section className="usage-diagnostics" aria-label={USAGE_TITLE} style={CARD}>
-      <h4 style={{ ...ROW, margin: 0 }}>
+    <section className="usage-diagnostics karv-wb-card" aria-label={USAGE_TITLE}>
+      <h4 className="karv-wb-title">
         <Icon name="brain" />
         {USAGE_TITLE}
       </h4>
-      <dl style={{ margin: 0, display: 'grid', gridTemplateColumns: '1fr auto', gap: '4px 12px' }}>
+      <dl className="usage-rows">
         {usageRows(state).map((row) => (
-          <div key={row.label} className="usage-row" style={{ display: 'contents' }}>
-            <dt style={{ color: COLOURS.muted }}>{row.label}</dt>
-            <dd style={{ margin: 0, textAlign: 'right' }}>{row.value}</dd>
+          <div key={row.label} className="usage-row">
+            <dt>{row.label}</dt>
+            <dd>{row.value}</dd>
           </div>
         ))}
       </dl>
       {budget && (
-        <div
-          className="usage-continuity"
-          style={{ borderTop: `1px solid ${COLOURS.border}`, paddingTop: 8, display: 'grid', gap: 6 }}
-        >
-          <div style={{ ...ROW, justifyContent: 'space-between' }}>
-            <span style={ROW}>
+        <div className="usage-continuity">
+          <div className="karv-wb-row karv-wb-spread">
+            <span className="karv-wb-row">
               <Icon name="database" />
               {SESSION_CONTINUITY}
             </span>
@@ -45,20 +41,17 @@ export function UsageDiagnostics() {
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(budget.percent)}
-            style={{ height: 6, borderRadius: 3, background: COLOURS.border, overflow: 'hidden' }}
+            className="usage-meter"
           >
-            <div
-              className="usage-bar"
-              style={{ width: `${budget.percent}%`, height: '100%', background: COLOURS.accent }}
-            />
+            <div className="usage-bar" style={{ width: `${budget.percent}%` }} />
           </div>
-          <div style={{ ...ROW, justifyContent: 'space-between', color: COLOURS.muted }}>
+          <div className="karv-wb-row karv-wb-spread karv-wb-muted">
             <span>{`${budget.findings} durable findings`}</span>
             <span>{`${compactTokens(budget.available)} available`}</span>
           </div>
         </div>
       )}
-      <p style={{ ...ROW, margin: 0, color: COLOURS.muted, fontSize: 12 }}>
+      <p className="usage-note karv-wb-row">
         <Icon name="coin" />
         {RETRIES_NOTE}
       </p>
