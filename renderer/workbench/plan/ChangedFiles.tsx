@@ -1,28 +1,16 @@
-import type { CSSProperties } from 'react';
 import { useStore } from '../../core/store/context';
 import { Icon } from '../icons';
-import { COLOURS, EMPTY_CARD, MONO, ROW } from '../viewStyles';
 import { addedText, changesSummary, removedText, splitPath } from './planRules';
 
 export const NO_CHANGES = 'No changes yet';
 export const NO_CHANGES_TEXT =
   'Files the agent creates or edits this session will appear here with their added and removed lines.';
 
-const CUT: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-
 function Counts({ added, removed }: { added: number; removed: number }) {
   return (
-    <span style={{ ...MONO, marginLeft: 'auto', display: 'inline-flex', gap: 6, flexShrink: 0 }}>
-      {added > 0 && (
-        <span className="lines-added" style={{ color: COLOURS.good }}>
-          {addedText(added)}
-        </span>
-      )}
-      {removed > 0 && (
-        <span className="lines-removed" style={{ color: COLOURS.danger }}>
-          {removedText(removed)}
-        </span>
-      )}
+    <span className="changed-file-counts">
+      {added > 0 && <span className="lines-added">{addedText(added)}</span>}
+      {removed > 0 && <span className="lines-removed">{removedText(removed)}</span>}
     </span>
   );
 }
@@ -33,17 +21,17 @@ export function ChangedFiles() {
   const files = state.sessionFiles;
   if (files.length === 0) {
     return (
-      <div className="changed-files-empty" style={EMPTY_CARD}>
+      <div className="changed-files-empty karv-wb-empty">
         <Icon name="file" size={24} />
-        <h5 style={{ margin: 0 }}>{NO_CHANGES}</h5>
-        <p style={{ margin: 0 }}>{NO_CHANGES_TEXT}</p>
+        <h5>{NO_CHANGES}</h5>
+        <p>{NO_CHANGES_TEXT}</p>
       </div>
     );
   }
   const summary = changesSummary(files);
   return (
-    <section className="changed-files" aria-label="Changed files" style={{ display: 'grid', gap: 4 }}>
-      <div className="changed-files-summary" style={ROW}>
+    <section className="changed-files" aria-label="Changed files">
+      <div className="changed-files-summary karv-wb-row">
         <Icon name="file" />
         <span className="changed-files-count">{summary.text}</span>
         <Counts added={summary.added} removed={summary.removed} />
@@ -56,19 +44,12 @@ export function ChangedFiles() {
             type="button"
             className="changed-file"
             title={`Open ${file.path}`}
-            style={{ ...ROW, width: '100%', textAlign: 'left', minWidth: 0 }}
             // The store shows a failure to read the file as its own toast.
             onClick={() => void openWorkspaceFile(file.path)}
           >
             <Icon name="file-code" size={14} />
-            <span className="changed-file-name" style={CUT}>
-              {name}
-            </span>
-            {folder !== '' && (
-              <span className="changed-file-folder" style={{ ...CUT, color: COLOURS.muted }}>
-                {folder}
-              </span>
-            )}
+            <span className="changed-file-name">{name}</span>
+            {folder !== '' && <span className="changed-file-folder">{folder}</span>}
             <Counts added={file.linesAdded} removed={file.linesRemoved} />
           </button>
         );

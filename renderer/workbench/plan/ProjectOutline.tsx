@@ -4,7 +4,6 @@ import type { ProjectSummary } from '../../core/store/state';
 import { StatusDot } from '../../core/ui/StatusDot';
 import { Icon } from '../icons';
 import type { IconName } from '../icons';
-import { CAPTION, CARD, COLOURS, EMPTY_CARD, ROW } from '../viewStyles';
 
 export const OUTLINE_TITLE = 'Project Outline';
 export const OUTLINE_LINE = 'Your app structure at a glance.';
@@ -25,34 +24,29 @@ export function ProjectOutline() {
   const { project, previewRunning, previewState, previewUrl } = state;
   const word = previewRunning ? 'Running' : previewState === 'starting' ? 'Starting…' : 'Stopped';
   return (
-    <section
-      className="project-outline"
-      aria-label={OUTLINE_TITLE}
-      style={{ width: '100%', display: 'grid', gap: 10 }}
-    >
-      <header>
-        <h4 style={{ ...ROW, margin: 0 }}>
+    <section className="project-outline" aria-label={OUTLINE_TITLE}>
+      <header className="project-outline-head">
+        <h4 className="karv-wb-title">
           <Icon name="list" />
           {OUTLINE_TITLE}
         </h4>
-        <p style={{ margin: 0, color: COLOURS.muted }}>{OUTLINE_LINE}</p>
+        <p className="karv-wb-muted">{OUTLINE_LINE}</p>
       </header>
       <ProjectCard project={project} />
-      <div className="preview-card" style={CARD}>
-        <div style={{ ...ROW, justifyContent: 'space-between' }}>
-          <h5 style={{ margin: 0 }}>{PREVIEW_STATUS}</h5>
-          <span className="preview-word" style={ROW}>
+      <div className="preview-card karv-wb-card">
+        <div className="karv-wb-row karv-wb-spread">
+          <h5>{PREVIEW_STATUS}</h5>
+          <span className="preview-word karv-wb-row">
             <StatusDot tone={previewRunning ? 'good' : 'muted'} pulse={previewRunning} />
             {word}
           </span>
         </div>
-        <p style={{ margin: 0, color: COLOURS.muted }}>{previewRunning ? PREVIEW_LIVE : PREVIEW_WAITING}</p>
+        <p className="karv-wb-muted">{previewRunning ? PREVIEW_LIVE : PREVIEW_WAITING}</p>
       </div>
       <button
         type="button"
-        className="open-in-browser"
+        className="open-in-browser karv-wb-button karv-wb-button-accent karv-wb-button-block"
         disabled={previewUrl === ''}
-        style={{ ...ROW, width: '100%', justifyContent: 'center' }}
         onClick={() => ipc.openExternal(previewUrl)}
       >
         <Icon name="external" />
@@ -65,37 +59,35 @@ export function ProjectOutline() {
 function ProjectCard({ project }: { project: ProjectSummary }) {
   if (project.name === '' && project.features.length === 0) {
     return (
-      <div className="project-card-empty" style={EMPTY_CARD}>
-        <h5 style={{ margin: 0 }}>{NO_PROJECT}</h5>
-        <p style={{ margin: 0 }}>{NO_PROJECT_TEXT}</p>
+      <div className="project-card-empty karv-wb-empty">
+        <h5>{NO_PROJECT}</h5>
+        <p>{NO_PROJECT_TEXT}</p>
       </div>
     );
   }
   return (
-    <div className="project-card" style={CARD}>
-      <h5 className="project-name" style={{ margin: 0 }}>
-        {project.name === '' ? UNTITLED_PROJECT : project.name}
-      </h5>
-      <span style={CAPTION}>Core Features</span>
-      <ul className="project-features" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+    <div className="project-card karv-wb-card">
+      <h5 className="project-name">{project.name === '' ? UNTITLED_PROJECT : project.name}</h5>
+      <span className="karv-wb-caption">Core Features</span>
+      <ul className="project-features">
         {project.features.map((feature) => (
-          <li key={feature.label} data-done={feature.done ? 'true' : undefined} style={ROW}>
+          <li key={feature.label} className="karv-wb-row" data-done={feature.done ? 'true' : undefined}>
             {feature.label}
             {feature.done && (
-              <span style={{ color: COLOURS.good, display: 'inline-flex' }} aria-label="done">
+              <span className="project-feature-done" aria-label="done">
                 <Icon name="check" size={12} />
               </span>
             )}
           </li>
         ))}
       </ul>
-      <span style={CAPTION}>Technical Stack</span>
-      <ul className="project-stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <span className="karv-wb-caption">Technical Stack</span>
+      <ul className="project-stack">
         {project.stack.map((entry) => (
-          <li key={entry.role} style={ROW}>
+          <li key={entry.role} className="karv-wb-row">
             <Icon name={STACK_ICONS[entry.role] ?? 'layers'} size={14} />
             <span>{entry.role}</span>
-            <span style={{ marginLeft: 'auto', color: COLOURS.muted }}>{entry.tech}</span>
+            <span className="project-stack-tech">{entry.tech}</span>
           </li>
         ))}
       </ul>
