@@ -17,7 +17,7 @@ export function BackgroundCommands({ api = agentApi }: { api?: BackgroundApi }) 
   const { list, expanded, output, stopping, failed, toggle, stop } = useBackgroundCommands(api);
   if (list.running.length === 0 && list.finished.length === 0) {
     return (
-      <section className="background-empty" aria-label="Background commands">
+      <section className="background-empty karv-wb-empty" aria-label="Background commands">
         <Icon name="terminal" size={24} />
         <h4>{NOTHING_RUNNING}</h4>
         <p>{failed ? WAITING_FOR_WORKER : NOTHING_RUNNING_HINT}</p>

@@ -1,22 +1,9 @@
-import type { CSSProperties } from 'react';
 import type { BackgroundCommand } from '../../core/api';
 import { Icon } from '../icons';
 import { commandName } from './backgroundTexts';
-import { Status, TONE_COLOURS } from './Status';
+import { Status } from './Status';
 
 export const LOADING_OUTPUT = 'Loading…';
-
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
-const CUT: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-const OUTPUT: CSSProperties = {
-  fontFamily: MONO,
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  wordBreak: 'break-word',
-  maxHeight: 240,
-  overflowY: 'auto',
-  margin: '6px 0 0',
-};
 
 export interface CommandRowProps {
   command: BackgroundCommand;
@@ -31,11 +18,11 @@ export interface CommandRowProps {
 /** One command: its name, command line and state, its output when open, and Stop while it runs. */
 export function CommandRow({ command, open, output, stopping, onToggle, onStop }: CommandRowProps) {
   return (
-    <li className="background-command" data-handle={command.handle} style={{ listStyle: 'none' }}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+    <li className="background-command" data-handle={command.handle}>
+      <div className="background-head">
         <button
           type="button"
-          className="background-toggle"
+          className="background-toggle karv-wb-icon-button"
           title={open ? 'Hide output' : 'Show output'}
           aria-label={open ? 'Hide output' : 'Show output'}
           aria-expanded={open}
@@ -47,7 +34,6 @@ export function CommandRow({ command, open, output, stopping, onToggle, onStop }
           className="background-summary"
           role="button"
           tabIndex={0}
-          style={{ flex: 1, minWidth: 0, cursor: 'pointer' }}
           onClick={onToggle}
           onKeyDown={(event) => {
             if (event.key === 'Enter' || event.key === ' ') {
@@ -56,20 +42,15 @@ export function CommandRow({ command, open, output, stopping, onToggle, onStop }
             }
           }}
         >
-          <div className="background-name" style={CUT}>
-            {commandName(command)}
-          </div>
-          <div className="background-line" style={{ ...CUT, fontFamily: MONO }}>
-            {command.command}
-          </div>
+          <div className="background-name">{commandName(command)}</div>
+          <div className="background-line">{command.command}</div>
           <Status command={command} />
         </div>
         {command.isRunning && (
           <button
             type="button"
-            className="background-stop"
+            className="background-stop karv-wb-button karv-wb-button-danger"
             title="Stop this command"
-            style={{ color: TONE_COLOURS.danger, display: 'flex', alignItems: 'center', gap: 4 }}
             disabled={stopping}
             onClick={onStop}
           >
@@ -78,11 +59,7 @@ export function CommandRow({ command, open, output, stopping, onToggle, onStop }
           </button>
         )}
       </div>
-      {open && (
-        <pre className="background-output" style={OUTPUT}>
-          {output ?? LOADING_OUTPUT}
-        </pre>
-      )}
+      {open && <pre className="background-output karv-wb-output">{output ?? LOADING_OUTPUT}</pre>}
     </li>
   );
 }

@@ -25,11 +25,11 @@ export function Section({
 }: SectionProps) {
   return (
     <section className="background-group" aria-label={title}>
-      <h4 style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '8px 0' }}>
+      <h4 className="background-group-title">
         {title.toUpperCase()}
         <span className="background-count">{count}</span>
       </h4>
-      <ul style={{ padding: 0, margin: 0 }}>
+      <ul className="background-list">
         {commands.map((command) => (
           <CommandRow
             key={command.handle}

@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import { Icon } from '../icons';
 import { issueText, remedyButton } from './preflightRules';
 import { usePreflight } from './usePreflight';
@@ -9,10 +8,6 @@ export const BLOCKING_HEADING = 'Setup needed before building';
 export const WARNINGS_HEADING = 'Environment warnings';
 export const CHECKING_LABEL = 'Checking…';
 
-const READY_TONE: CSSProperties = { color: '#34d399' };
-const WARNING_TONE: CSSProperties = { color: '#fbbf24' };
-const ROW: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8 };
-
 /**
  * The "Setup" / "Environment" section: the issues of its own controller, each with its one remedy. The
  * dependencies are for hosts and tests that supply their own; the desktop needs none.
@@ -20,7 +15,12 @@ const ROW: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8 };
 export function PreflightPanel({ deps }: { deps?: PreflightDeps }) {
   const { issues, blocking, checking, installing, progress, run, recover } = usePreflight(deps);
   const recheck = (label: string) => (
-    <button type="button" className="preflight-recheck" disabled={checking} onClick={() => void run()}>
+    <button
+      type="button"
+      className="preflight-recheck karv-wb-button"
+      disabled={checking}
+      onClick={() => void run()}
+    >
       {checking ? CHECKING_LABEL : label}
     </button>
   );
@@ -28,9 +28,9 @@ export function PreflightPanel({ deps }: { deps?: PreflightDeps }) {
   if (issues.length === 0) {
     return (
       <section className="preflight preflight-ready" aria-label="Environment">
-        <p style={ROW}>
+        <p className="preflight-ready-line">
           <Icon name="check-circle" size={20} className="preflight-ready-mark" />
-          <span style={READY_TONE}>{ALL_READY_TEXT}</span>
+          <span>{ALL_READY_TEXT}</span>
         </p>
         {recheck('Recheck')}
       </section>
@@ -39,11 +39,11 @@ export function PreflightPanel({ deps }: { deps?: PreflightDeps }) {
 
   return (
     <section className="preflight" aria-label="Environment">
-      <h3 style={ROW}>
+      <h3 className="preflight-heading">
         <Icon name="warning" size={20} className="preflight-warning-mark" />
-        <span style={WARNING_TONE}>{blocking ? BLOCKING_HEADING : WARNINGS_HEADING}</span>
+        <span>{blocking ? BLOCKING_HEADING : WARNINGS_HEADING}</span>
       </h3>
-      <ul className="preflight-issues" style={{ listStyle: 'none', padding: 0 }}>
+      <ul className="preflight-issues">
         {issues.map((check) => {
           const button = remedyButton(check, installing);
           return (
@@ -51,8 +51,7 @@ export function PreflightPanel({ deps }: { deps?: PreflightDeps }) {
               <p className="preflight-issue-text">{issueText(check, installing, progress)}</p>
               <button
                 type="button"
-                className="preflight-remedy"
-                style={ROW}
+                className="preflight-remedy karv-wb-button karv-wb-button-accent"
                 // One installation at a time from this panel.
                 disabled={installing !== null}
                 onClick={() => void recover(check)}
