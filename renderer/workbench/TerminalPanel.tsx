@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ipc } from '../core/ipc';
 import { useOptionalStore } from '../core/store';
 import { Icon } from './icons';
@@ -9,6 +9,7 @@ import type { TerminalControllerDeps } from './terminalController';
 import { terminalTheme } from './terminalThemes';
 import { createXtermWidget } from './terminalWidget';
 import { StrokeIcon } from '../core/ui/StrokeIcon';
+import './views.css';
 
 export const CHAT_LABEL = 'Chat';
 export const RETURN_TO_CHAT = 'Return to chat';
@@ -16,10 +17,6 @@ export const CLEAR_TERMINAL = 'Clear terminal';
 export const NEW_TERMINAL = 'New terminal';
 export const KILL_TERMINAL = 'Kill terminal';
 export const TERMINAL_REGION = 'Terminal';
-
-const DANGER = '#f87171';
-const RUNNING = '#34d399';
-const FAINT = 'rgba(139, 147, 167, 0.45)';
 
 /** For hosts and tests that supply their own parts; the desktop needs none. */
 export interface TerminalPanelDeps extends Partial<TerminalControllerDeps> {
@@ -40,9 +37,6 @@ const desktopDeps = (): TerminalControllerDeps => ({
   cancelFrame: (handle) => window.cancelAnimationFrame(handle),
   observeSize,
 });
-
-const HEAD: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, padding: '6px 8px' };
-const BUTTON: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 4 };
 
 function Mark({ children }: { children: ReactNode }) {
   return <StrokeIcon>{children}</StrokeIcon>;
@@ -103,54 +97,38 @@ export function TerminalPanel({
 
   const running = view.session?.status === 'running';
   return (
-    <section
-      className="terminal-panel"
-      aria-label={TERMINAL_REGION}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
-      <header className="terminal-head" style={HEAD}>
+    <section className="terminal-panel" aria-label={TERMINAL_REGION}>
+      <header className="terminal-head">
         <button
           type="button"
-          className="terminal-chat"
+          className="terminal-chat karv-wb-button"
           title={RETURN_TO_CHAT}
           aria-label={RETURN_TO_CHAT}
-          style={BUTTON}
           onClick={onShowChat}
         >
           <Mark>{SPEECH_BUBBLE}</Mark>
           {CHAT_LABEL}
         </button>
-        <span className="terminal-name" style={BUTTON}>
+        <span className="terminal-name">
           <Icon name="terminal" />
           {shellName(view.session?.shell, platform)}
         </span>
-        <span
-          className="terminal-status-dot"
-          data-tone={running ? 'good' : 'faint'}
-          aria-hidden="true"
-          style={{
-            display: 'inline-block',
-            width: 8,
-            height: 8,
-            borderRadius: '50%',
-            background: running ? RUNNING : FAINT,
-          }}
-        />
-        <span style={{ marginLeft: 'auto', display: 'flex', gap: 4 }}>
+        <span className="terminal-status-dot" data-tone={running ? 'good' : 'faint'} aria-hidden="true" />
+        <span className="terminal-tools">
           <button
             type="button"
+            className="karv-wb-icon-button"
             title={CLEAR_TERMINAL}
             aria-label={CLEAR_TERMINAL}
-            style={BUTTON}
             onClick={() => controller.clearTerminal()}
           >
             <Mark>{ERASER}</Mark>
           </button>
           <button
             type="button"
+            className="karv-wb-icon-button"
             title={NEW_TERMINAL}
             aria-label={NEW_TERMINAL}
-            style={BUTTON}
             disabled={view.opening}
             onClick={() => void controller.openTerminal(true)}
           >
@@ -158,9 +136,9 @@ export function TerminalPanel({
           </button>
           <button
             type="button"
+            className="karv-wb-icon-button"
             title={KILL_TERMINAL}
             aria-label={KILL_TERMINAL}
-            style={BUTTON}
             disabled={view.terminalId === null || !running}
             onClick={() => void controller.closeTerminal()}
           >
@@ -168,16 +146,8 @@ export function TerminalPanel({
           </button>
         </span>
       </header>
-      <div
-        ref={areaRef}
-        className="terminal-area"
-        style={{ flex: 1, minHeight: 0, overflow: 'hidden', background: theme.background }}
-      />
-      {view.error !== null && (
-        <p className="terminal-error" style={{ color: DANGER, margin: '4px 8px' }}>
-          {view.error}
-        </p>
-      )}
+      <div ref={areaRef} className="terminal-area" style={{ background: theme.background }} />
+      {view.error !== null && <p className="terminal-error">{view.error}</p>}
     </section>
   );
 }
