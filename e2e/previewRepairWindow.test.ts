@@ -24,12 +24,18 @@ const START_MS = 60_000;
 const STEP_MS = 30_000;
 const SHOTS = '/tmp/shots';
 
+/**
+ * Like the dev server's own, the page raises its overlay a moment after it has loaded: a probe run at once on
+ * a page that has just loaded finds it clean.
+ */
+const LATE_OVERLAY_SCRIPT = OVERLAY_SCRIPT.replace('  poll();', '  setTimeout(poll, 200);');
+
 /** The app's page: a heading, and the dev server's error overlay while `error.txt` holds text. */
 const OVERLAY_PAGE = `<!doctype html>
 <html><head><title>Repair fixture</title></head>
 <body>
 <div id="root"><main><h1>Repair fixture</h1><p>The app of this test.</p></main></div>
-${OVERLAY_SCRIPT}
+${LATE_OVERLAY_SCRIPT}
 </body></html>`;
 
 const STYLED_PAGE = `<!doctype html>
@@ -85,6 +91,9 @@ const worker = (method: string, route: string, body?: unknown) =>
   callWorker<void>(harness.host, method, route, body);
 
 beforeAll(async () => {
+  expect(LATE_OVERLAY_SCRIPT, 'The overlay script no longer starts its poll as expected.').not.toBe(
+    OVERLAY_SCRIPT,
+  );
   app = makeOverlayApp(fs.realpathSync(tempDir('karvane-repair-app-')), OVERLAY_PAGE);
   fs.mkdirSync(SHOTS, { recursive: true });
   harness = await startHarnessWindow('preview-repair-store', {

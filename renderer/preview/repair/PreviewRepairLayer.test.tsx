@@ -20,7 +20,7 @@ import {
   repairText,
   retryText,
 } from './repairTexts';
-import { PROBE_INTERVAL_MS } from './watch';
+import { PAGE_SETTLE_MS, PROBE_INTERVAL_MS } from './watch';
 import { STYLED_SNAPSHOT } from './uiSnapshot.testkit';
 
 const URL_A = 'http://127.0.0.1:5300/';
@@ -196,8 +196,31 @@ describe('the repair over the running page', () => {
     await update({ props: { loading: true } });
     await tick(PROBE_INTERVAL_MS * 3);
     expect(probes()).toBe(3);
+    // The page has just loaded: the first probe waits until it settled.
     await update({ props: { loading: false } });
+    expect(probes()).toBe(3);
+    await tick(PAGE_SETTLE_MS);
     expect(probes()).toBe(4);
+  });
+
+  it('confirms an error whose overlay comes back a moment after the reload with that one reload', async () => {
+    const { page, actions, reload, update } = mount();
+    page.shows = { hasError: true, message: ERROR };
+    await tick(PROBE_INTERVAL_MS);
+    expect(reload).toHaveBeenCalledTimes(1);
+    // The confirming reload: the new page is clean when it has loaded, and its overlay follows.
+    page.shows = { hasError: false, message: '' };
+    await update({ props: { loading: true } });
+    await update({ props: { loading: false, loadStops: 1 } });
+    await tick(PAGE_SETTLE_MS / 4);
+    page.shows = { hasError: true, message: ERROR };
+    await tick(PAGE_SETTLE_MS);
+    expect(actions.sendMessage).toHaveBeenCalledWith(repairText(ERROR), [], {
+      silent: true,
+      systemNote: REPAIR_NOTE,
+    });
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(MASK_TITLE)).toBeTruthy();
   });
 
   it.each<[Partial<StoreState>, string | null]>([

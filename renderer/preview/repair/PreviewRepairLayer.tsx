@@ -13,7 +13,7 @@ import {
   MASK_WAITING_FIRST_SCREEN,
 } from './repairTexts';
 import { uiCheckIsDue } from './uiCheck';
-import { checkRenderedUi, retryBuildRepair, watchPreviewBuildErrors } from './watch';
+import { PAGE_SETTLE_MS, checkRenderedUi, retryBuildRepair, watchPreviewBuildErrors } from './watch';
 import './repair.css';
 
 /** The running page as the pane hands it over; without the bridge script it cannot run scripts. */
@@ -105,10 +105,21 @@ export function PreviewRepairLayer({
     };
   });
 
+  // Whether the page has (re)loaded since the loop last started: its first probe then waits for it to settle.
+  const pageLoaded = useRef(false);
+  const probedStops = useRef(loadStops);
+  useEffect(() => {
+    if (loading) pageLoaded.current = true;
+  }, [loading]);
+
   const probing = pageShown && previewLive && !loading;
   useEffect(() => {
     if (!probing || typeof executor !== 'function' || !webView) return;
+    const settle = pageLoaded.current || probedStops.current !== loadStops;
+    pageLoaded.current = false;
+    probedStops.current = loadStops;
     return watchPreviewBuildErrors({
+      firstProbeAfterMs: settle ? PAGE_SETTLE_MS : 0,
       page: { executeJavaScript: (code) => executor.call(webView, code) },
       context: () => latest.current.context,
       onFindings: (error, blank) => {
@@ -123,8 +134,8 @@ export function PreviewRepairLayer({
       },
       send: (text, note) => latest.current.send(text, note),
     });
-    // The loop starts over, with a probe at once, whenever one of these changes.
-  }, [probing, executor, webView, previewLive, loading, previewUrl, chatAnswering, runStatus]);
+    // The loop starts over whenever one of these changes: with a probe at once, or once a new page settled.
+  }, [probing, executor, webView, previewLive, loading, loadStops, previewUrl, chatAnswering, runStatus]);
 
   const due = uiCheckIsDue({
     pageShown,

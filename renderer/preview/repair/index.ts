@@ -12,5 +12,11 @@ export type { ProbeAction, ProbeStep } from './probeStep';
 export { repairText, retryText } from './repairTexts';
 export { UI_CHECK_DELAY_MS, UI_CHECK_TRIES, uiCheckIsDue } from './uiCheck';
 export type { UiCheckInputs } from './uiCheck';
-export { PROBE_INTERVAL_MS, checkRenderedUi, retryBuildRepair, watchPreviewBuildErrors } from './watch';
+export {
+  PAGE_SETTLE_MS,
+  PROBE_INTERVAL_MS,
+  checkRenderedUi,
+  retryBuildRepair,
+  watchPreviewBuildErrors,
+} from './watch';
 export type { BuildErrorWatch, ProbeContext, RenderedUiCheck, ScriptPage } from './watch';

@@ -3,7 +3,13 @@ import { UI_SNAPSHOT_SCRIPT, VITE_ERROR_PROBE_SCRIPT } from '../../core/preview'
 import { OVERLAY_RECOVERY_INTERVAL_MS, previewRepairBudgetFor, previewRepairBudgets } from './budgets';
 import { REPAIR_NOTE, RETRY_NOTE, repairText, retryText } from './repairTexts';
 import { UI_CHECK_DELAY_MS } from './uiCheck';
-import { PROBE_INTERVAL_MS, checkRenderedUi, retryBuildRepair, watchPreviewBuildErrors } from './watch';
+import {
+  PAGE_SETTLE_MS,
+  PROBE_INTERVAL_MS,
+  checkRenderedUi,
+  retryBuildRepair,
+  watchPreviewBuildErrors,
+} from './watch';
 import type { ProbeContext } from './watch';
 import { STYLED_SNAPSHOT } from './uiSnapshot.testkit';
 
@@ -30,7 +36,7 @@ function scriptedPage() {
   return { page, pending, answer };
 }
 
-function startWatch(context: Partial<ProbeContext> = {}) {
+function startWatch(context: Partial<ProbeContext> = {}, firstProbeAfterMs?: number) {
   const { page, pending, answer } = scriptedPage();
   const calls = {
     findings: [] as [string | null, boolean][],
@@ -54,6 +60,7 @@ function startWatch(context: Partial<ProbeContext> = {}) {
     reload: () => (calls.reloads += 1),
     restart: (root, deferred) => calls.restarts.push([root, deferred]),
     send: (text, note) => calls.sent.push([text, note]),
+    ...(firstProbeAfterMs === undefined ? {} : { firstProbeAfterMs }),
   });
   return { page, pending, answer, calls, shared, stop };
 }
@@ -78,6 +85,19 @@ describe('the build-error probe loop', () => {
     stop();
     await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 3);
     expect(page.executeJavaScript).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a page that has just loaded settle before the first probe, which the end drops', async () => {
+    const settling = startWatch({}, PAGE_SETTLE_MS);
+    await vi.advanceTimersByTimeAsync(PAGE_SETTLE_MS - 1);
+    expect(settling.page.executeJavaScript).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settling.page.executeJavaScript).toHaveBeenCalledTimes(1);
+    settling.stop();
+    const ended = startWatch({}, PAGE_SETTLE_MS);
+    ended.stop();
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 2);
+    expect(ended.page.executeJavaScript).not.toHaveBeenCalled();
   });
 
   it('confirms, then repairs once, and drops an answer that comes after it ended', async () => {

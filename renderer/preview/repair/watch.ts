@@ -9,6 +9,13 @@ import { UI_CHECK_DELAY_MS, UI_CHECK_TRIES, readSnapshot } from './uiCheck';
 
 export const PROBE_INTERVAL_MS = 3000;
 
+/**
+ * How long the first probe after a page load waits. The dev server raises its error overlay a moment after
+ * the page has loaded; a probe at once would find a clean page, drop the error it was confirming and reload
+ * the page again, over and over, without ever asking for a repair.
+ */
+export const PAGE_SETTLE_MS = 1000;
+
 /** The page as the loops use it: it runs a script and answers its value, or rejects. */
 export interface ScriptPage {
   executeJavaScript(code: string): Promise<unknown>;
@@ -30,12 +37,18 @@ export interface BuildErrorWatch {
   reload(): void;
   restart(workspaceRoot: string, deferBackend: boolean): void;
   send(text: string, systemNote: string): void;
+  /** The wait before the first probe: `PAGE_SETTLE_MS` for a page that has just loaded, else none. */
+  firstProbeAfterMs?: number;
 }
 
-/** Probes at once and every `PROBE_INTERVAL_MS`; a probe still running when the next is due is not doubled. */
+/**
+ * Probes at once (or once a page that has just loaded has settled) and every `PROBE_INTERVAL_MS`; a probe
+ * still running when the next is due is not doubled.
+ */
 export function watchPreviewBuildErrors(watch: BuildErrorWatch): () => void {
   let ended = false;
   let probing = false;
+  let first: ReturnType<typeof setTimeout> | undefined;
 
   const probe = async (): Promise<void> => {
     if (ended || probing) return;
@@ -65,10 +78,13 @@ export function watchPreviewBuildErrors(watch: BuildErrorWatch): () => void {
     } else if (action.kind === 'repair') watch.send(action.text, REPAIR_NOTE);
   };
 
-  void probe();
+  const wait = watch.firstProbeAfterMs ?? 0;
+  if (wait > 0) first = setTimeout(() => void probe(), wait);
+  else void probe();
   const interval = setInterval(() => void probe(), PROBE_INTERVAL_MS);
   return () => {
     ended = true;
+    clearTimeout(first);
     clearInterval(interval);
   };
 }
