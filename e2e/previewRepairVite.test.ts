@@ -80,5 +80,12 @@ describe('the build-error probe on a real vite dev server', () => {
     const step = probeStep(initialRepairBudget(), answer, false, Date.now());
     expect(step.action).toEqual({ kind: 'reload' });
     expect(step.compileError).toBe(answer.message.trim());
+
+    // The confirming reload: the dev server raises the same overlay on the new page, a moment after it loaded.
+    await page.reload({ waitUntil: 'load' });
+    await waitFor(async () => (await probe())?.hasError === true, 30_000);
+    const again = (await probe())!;
+    expect(again.message).toBe(answer.message);
+    expect(probeStep(step.budget, again, false, Date.now()).action.kind).toBe('repair');
   });
 });
