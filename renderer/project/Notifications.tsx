@@ -1,6 +1,7 @@
 import { usePopover } from '../core/ui/usePopover';
 import type { SdlcApi } from './sdlcApi';
 import './project.css';
+import { StrokeIcon } from '../core/ui/StrokeIcon';
 
 export interface NotificationsProps {
   api: SdlcApi;
@@ -23,16 +24,9 @@ export function Notifications({ compact = false }: NotificationsProps) {
         ref={setAnchor}
         onClick={toggle}
       >
-        <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-          <path
-            d="M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9M10.3 21a1.94 1.94 0 0 0 3.4 0"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
+        <StrokeIcon size={16}>
+          <path d="M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9M10.3 21a1.94 1.94 0 0 0 3.4 0" />
+        </StrokeIcon>
       </button>
       {open && (
         <div className="karv-project-bell-list" role="status" ref={setPanel}>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../core/ui/StrokeIcon';
 
 /** The workbench's marks, drawn as small line icons in the current text colour. */
 export type IconName =
@@ -192,20 +193,8 @@ const PATHS: Readonly<Record<IconName, ReactNode>> = {
 
 export function Icon({ name, size = 16, className }: { name: IconName; size?: number; className?: string }) {
   return (
-    <svg
-      className={className}
-      data-icon={name}
-      aria-hidden="true"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <StrokeIcon className={className} data-icon={name} size={size}>
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }

@@ -31,18 +31,9 @@ function BrainIcon() {
 
 function CrossIcon() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={16} strokeWidth={1.8}>
       <path d="M6 6l12 12M18 6 6 18" />
-    </svg>
+    </StrokeIcon>
   );
 }
 

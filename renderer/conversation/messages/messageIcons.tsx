@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 /** The message entries' marks, small line icons in the current text colour. */
 export type MessageIconName = 'check' | 'checklist' | 'magnifier' | 'chevronRight' | 'codeFile';
@@ -30,25 +31,14 @@ export interface MessageIconProps {
 }
 
 export function MessageIcon({ name, label, size = 14, className }: MessageIconProps) {
-  const named = label !== undefined;
   return (
-    <svg
+    <StrokeIcon
       className={className ? `karv-msg-icon ${className}` : 'karv-msg-icon'}
       data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={named ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={named ? undefined : 'true'}
-      focusable="false"
+      size={size}
+      label={label}
     >
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }

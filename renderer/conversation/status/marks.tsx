@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 /** The small line marks of the run-status strip, the step timeline and the task queue. */
 export type MarkName =
@@ -62,25 +63,14 @@ export interface MarkProps {
 }
 
 export function Mark({ name, label, size = 14, className }: MarkProps) {
-  const named = label !== undefined;
   return (
-    <svg
+    <StrokeIcon
       className={className ? `karv-mark ${className}` : 'karv-mark'}
       data-mark={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={named ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={named ? undefined : 'true'}
-      focusable="false"
+      size={size}
+      label={label}
     >
       {PATHS[name]}
-    </svg>
+    </StrokeIcon>
   );
 }

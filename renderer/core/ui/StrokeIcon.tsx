@@ -1,20 +1,30 @@
 import type { ReactNode } from 'react';
 
-/** A line icon on the 24-unit grid, drawn in the text's colour; decorative, so hidden from assistive technology. */
+type DataAttributes = { [name: `data-${string}`]: string | undefined };
+
+/**
+ * A line icon on the 24-unit grid, drawn in the text's colour. Decorative, so hidden from assistive technology,
+ * unless it is given a label: then it is an image with that name.
+ */
 export function StrokeIcon({
   className,
   size = 16,
   strokeWidth = 2,
+  label,
   children,
+  ...data
 }: {
-  className?: string;
+  className?: string | undefined;
   size?: number;
   strokeWidth?: number;
+  label?: string | undefined;
   children: ReactNode;
-}) {
+} & DataAttributes) {
+  const named = label !== undefined;
   return (
     <svg
       className={className}
+      {...data}
       width={size}
       height={size}
       viewBox="0 0 24 24"
@@ -23,7 +33,9 @@ export function StrokeIcon({
       strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
-      aria-hidden="true"
+      role={named ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={named ? undefined : 'true'}
     >
       {children}
     </svg>

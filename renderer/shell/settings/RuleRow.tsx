@@ -1,6 +1,7 @@
 import type { GlobalRule } from '../../../contract';
 import { FieldLabel } from './blocks';
 import { describeRule } from './rules';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 const NUMBER = new Intl.NumberFormat();
 
@@ -41,17 +42,9 @@ export function RuleRow({
             onDelete();
           }}
         >
-          <svg
-            viewBox="0 0 24 24"
-            width="14"
-            height="14"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="1.8"
-            aria-hidden
-          >
+          <StrokeIcon size={14} strokeWidth={1.8}>
             <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
-          </svg>
+          </StrokeIcon>
         </button>
       </summary>
       <p className="karv-settings-faint">{`applies to: ${applies.roles} · ${applies.paths}`}</p>

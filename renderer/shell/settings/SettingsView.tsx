@@ -7,22 +7,15 @@ import { ModeCard, SectionPanel } from './blocks';
 import { InstructionsSection } from './InstructionsSection';
 import { ModelApiSection } from './ModelApiSection';
 import { useAutosave } from './useAutosave';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 export type SettingsSection = 'model' | 'instructions' | 'approvals' | 'appearance' | 'about';
 
 function Icon({ d }: { d: string }) {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      aria-hidden
-    >
+    <StrokeIcon size={16} strokeWidth={1.8}>
       <path d={d} />
-    </svg>
+    </StrokeIcon>
   );
 }
 

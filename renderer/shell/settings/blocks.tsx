@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Panel } from '../../core/ui/Panel';
 import './settings.css';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 export function SectionPanel({
   title,
@@ -40,17 +41,9 @@ export function ModeCard({
     >
       <span className="karv-mode-card-title">
         {active ? (
-          <svg
-            viewBox="0 0 24 24"
-            width="14"
-            height="14"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2"
-            aria-hidden
-          >
+          <StrokeIcon size={14}>
             <path d="M5 12l5 5L20 7" />
-          </svg>
+          </StrokeIcon>
         ) : null}
         {title}
       </span>

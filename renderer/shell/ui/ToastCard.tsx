@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import type { ToastMessage } from '../../core/store/state';
 import { DISMISS_MS, EXIT_MS, TONE, toneOf } from './toastTones';
 import './toasts.css';
+import { StrokeIcon } from '../../core/ui/StrokeIcon';
 
 export function ToastCard({ toast, onDone }: { toast: ToastMessage; onDone: (id: string) => void }) {
   const [leaving, setLeaving] = useState(false);
@@ -55,17 +56,9 @@ export function ToastCard({ toast, onDone }: { toast: ToastMessage; onDone: (id:
         aria-label="Dismiss notification"
         onClick={dismiss}
       >
-        <svg
-          width="14"
-          height="14"
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          aria-hidden="true"
-        >
+        <StrokeIcon size={14}>
           <path d="M6 6l12 12M18 6 6 18" />
-        </svg>
+        </StrokeIcon>
       </button>
       <span className="karv-toast-track" aria-hidden="true">
         <span className="karv-toast-bar" style={{ background: bar, animationDuration: `${DISMISS_MS}ms` }} />
