@@ -1,7 +1,6 @@
 // Activity clusters and rows. "activity" draws the grouping of `props.chat` as the chat panel would, with
 // the last item live while `props.active`; "activity-window" draws the file-write rows of a run over the
 // real store, with what the store then holds for the preview pane and its toasts.
-import { useState } from 'react';
 import {
   ActivityCluster,
   ChangeSummaryCard,
@@ -14,6 +13,7 @@ import type { ExperienceMode } from '../../../renderer/core/ipc';
 import type { ChatMessage } from '../../../renderer/core/store';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PlainSendForm } from './plainSendForm';
 
 function Item({ item, active, mode }: { item: FlatItem; active: boolean; mode: ExperienceMode }) {
   if (item.type === 'cluster') {
@@ -57,7 +57,6 @@ function Transcript({ props }: { props: ScenarioProps }) {
 function FileWrites() {
   const store = useStore();
   const { state } = store;
-  const [text, setText] = useState('');
   const document = state.previewDocument;
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
@@ -76,18 +75,7 @@ function FileWrites() {
             <FileWriteRow key={message.id} message={message} />
           ))}
       </div>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          store.sendMessage(text);
-          setText('');
-        }}
-      >
-        <input id="prompt" value={text} onChange={(event) => setText(event.target.value)} />
-        <button id="send" type="submit">
-          Send
-        </button>
-      </form>
+      <PlainSendForm />
     </div>
   );
 }

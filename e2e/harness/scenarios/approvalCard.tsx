@@ -1,12 +1,12 @@
 // The approval card alone with recorded decisions, a popover of the shared behaviour with its closing
 // switches on, and the card over the real store with a plain transcript, as the chat panel places it.
-import { useState } from 'react';
 import { ApprovalCard } from '../../../renderer/conversation/approvals/ApprovalCard';
 import { approvalFixture } from '../../../renderer/conversation/approvals/approvals.testkit';
 import type { Approval } from '../../../renderer/core/run/approvals';
 import { useStore } from '../../../renderer/core/store';
 import { usePopover } from '../../../renderer/core/ui/usePopover';
 import type { Scenario } from '../scenarios';
+import { PlainSendForm } from './plainSendForm';
 
 /** A popover with the interface's default closing rules, beside nothing else. */
 function PlainPopover() {
@@ -29,7 +29,6 @@ function PlainPopover() {
 function StoreApprovals() {
   const store = useStore();
   const { state } = store;
-  const [text, setText] = useState('');
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
       <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
@@ -48,18 +47,7 @@ function StoreApprovals() {
       {state.approvals.map((approval) => (
         <ApprovalCard key={approval.id} approval={approval} />
       ))}
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          store.sendMessage(text);
-          setText('');
-        }}
-      >
-        <input id="prompt" value={text} onChange={(event) => setText(event.target.value)} />
-        <button id="send" type="submit">
-          Send
-        </button>
-      </form>
+      <PlainSendForm />
     </div>
   );
 }

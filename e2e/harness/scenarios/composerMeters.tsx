@@ -1,12 +1,12 @@
 // The composer's model selector and context meter, as they sit at the right end of its tool row: over
 // fixture state in a chat scope, and over the real store, whose run and linked thread reach our worker.
-import { useState } from 'react';
 import { ContextMeter } from '../../../renderer/conversation/composer/ContextMeter';
 import { ModelSelector } from '../../../renderer/conversation/composer/ModelSelector';
 import type { ModelSettings } from '../../../contract';
 import type { ConversationContextStatus } from '../../../renderer/core/api';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PlainSendForm } from './plainSendForm';
 
 /** Close to full: every part has a row, and the worker recommends a linked thread. */
 const NEARLY_FULL: ConversationContextStatus = {
@@ -49,7 +49,6 @@ function ToolRow({ allowRollover }: { allowRollover?: boolean }) {
 function StoreToolRow({ props }: { props: ScenarioProps }) {
   const store = useStore();
   const { state } = store;
-  const [text, setText] = useState('');
   return (
     <div style={{ display: 'grid', gap: 8, padding: '420px 16px 16px', width: 600 }}>
       <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
@@ -79,18 +78,7 @@ function StoreToolRow({ props }: { props: ScenarioProps }) {
           </li>
         ))}
       </ul>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          store.sendMessage(text);
-          setText('');
-        }}
-      >
-        <input id="prompt" value={text} onChange={(event) => setText(event.target.value)} />
-        <button id="send" type="submit">
-          Send
-        </button>
-      </form>
+      <PlainSendForm />
       <ToolRow />
     </div>
   );

@@ -10,6 +10,7 @@ import { ChatScopeProvider, initialState, useStore } from '../../../renderer/cor
 import type { ToastMessage } from '../../../renderer/core/store';
 import { Toaster } from '../../../renderer/shell/ui';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PlainSendForm } from './plainSendForm';
 
 const STORE_KEEPS = 4;
 
@@ -44,7 +45,6 @@ function ToastStack({ props }: { props: ScenarioProps }) {
 function ConversationPrompts() {
   const store = useStore();
   const { state } = store;
-  const [text, setText] = useState('');
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
       <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
@@ -63,18 +63,7 @@ function ConversationPrompts() {
       <AppDomainPromptCard />
       <AppDepthPromptCard />
       <ProviderHealthBanner problems={state.providerProblems} />
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          store.sendMessage(text);
-          setText('');
-        }}
-      >
-        <input id="prompt" value={text} onChange={(event) => setText(event.target.value)} />
-        <button id="send" type="submit">
-          Send
-        </button>
-      </form>
+      <PlainSendForm />
       <Approvals embedded />
       <Toaster />
     </div>

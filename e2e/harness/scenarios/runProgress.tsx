@@ -1,6 +1,5 @@
 // The run-status strip, the step timeline and the task queue. The scope scenarios draw them from the props a
 // test sets; "run-progress" draws them over the real store as the chat column does, with a plain composer.
-import { useState } from 'react';
 import { groupChatEntries } from '../../../renderer/conversation/grouping';
 import type { FlatItem, TimelineStep } from '../../../renderer/conversation/grouping';
 import { StepTimeline, TaskQueuePanel } from '../../../renderer/conversation/progress';
@@ -11,6 +10,7 @@ import type { ExperienceMode } from '../../../renderer/core/ipc';
 import type { ChatMessage } from '../../../renderer/core/store';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PlainSendForm } from './plainSendForm';
 
 const itemText = (item: FlatItem) =>
   item.type === 'single'
@@ -60,7 +60,6 @@ function Strip({ props }: { props: ScenarioProps }) {
 function RunProgress() {
   const store = useStore();
   const { state } = store;
-  const [text, setText] = useState('');
   const pendingApprovals = state.approvals.filter(isChangeApproval).length;
   const view = runStatus(state.chat, {
     runStatus: state.runStatus,
@@ -98,18 +97,7 @@ function RunProgress() {
         onCancel={(id) => void store.cancelQueuedTask(id)}
         onMove={(id, placement) => void store.moveQueuedTask(id, placement)}
       />
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          store.sendMessage(text);
-          setText('');
-        }}
-      >
-        <input id="prompt" value={text} onChange={(event) => setText(event.target.value)} />
-        <button id="send" type="submit">
-          Send
-        </button>
-      </form>
+      <PlainSendForm />
     </div>
   );
 }
