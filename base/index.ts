@@ -10,6 +10,6 @@ export { LOOPBACK_HOSTS, isLoopback } from './loopback';
 export { isPlainMailbox } from './mailbox';
 export { isRecord } from './records';
 export { ENCRYPTION_UNAVAILABLE } from './secureStorage';
-export { absentAsUndefined, blankAsNull, textOrEmpty, textOrUndefined, trimmedOrNull } from './text';
+export { absentAsUndefined, blankAsNull, counted, textOrEmpty, textOrUndefined, trimmedOrNull } from './text';
 export { TRANSPORT_GLOBAL } from './transport';
 export { WEB_VIEW_KEY_ATTRIBUTE, WEB_VIEW_SANDBOX, WEB_VIEW_TAG, isWebViewAddress } from './webView';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { describeError } from '../../base';
+import { counted, describeError } from '../../base';
 import type { HostLog } from '../../base';
 import type {
   ManagedTool,
@@ -49,9 +49,8 @@ export const CHECKING_TEXT = 'Checking the installation';
 
 /** A time limit as the user reads it: "60 minutes", "60 seconds", "250 ms". */
 export function describeLimit(ms: number): string {
-  const unit = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
-  if (ms > 60_000 && ms % 60_000 === 0) return unit(ms / 60_000, 'minute');
-  if (ms >= 1_000 && ms % 1_000 === 0) return unit(ms / 1_000, 'second');
+  if (ms > 60_000 && ms % 60_000 === 0) return counted(ms / 60_000, 'minute');
+  if (ms >= 1_000 && ms % 1_000 === 0) return counted(ms / 1_000, 'second');
   return `${ms} ms`;
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../../base';
+import { counted, isRecord } from '../../../base';
 import type { ChildProcesses } from '../children';
 import { runCommand } from '../model/commandRun';
 
@@ -17,12 +17,11 @@ export const buildFailed = (exitCode: number | null, output: string): string => 
   const how = exitCode === null ? 'did not finish' : `stopped with exit code ${exitCode}`;
   return tail === '' ? `The app's build script ${how}.` : `The app's build script ${how}:\n${tail}`;
 };
-const count = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
 export const buildTimedOut = (ms: number): string => {
   const within =
     ms >= 60_000
-      ? count(Math.round(ms / 60_000), 'minute')
-      : count(Math.max(1, Math.round(ms / 1000)), 'second');
+      ? counted(Math.round(ms / 60_000), 'minute')
+      : counted(Math.max(1, Math.round(ms / 1000)), 'second');
   return `The app's build script did not finish within ${within}, so it was stopped.`;
 };
 

@@ -1,6 +1,6 @@
 import { jsonSchema, tool } from 'ai';
 import type { ToolSet } from 'ai';
-import { isRecord } from '../../../base';
+import { counted, isRecord } from '../../../base';
 import type { ActionRequest, JsonObject, WorkerTreeEntry } from '../../../contract';
 import { writeTemplateApp } from '../agent/scaffold';
 import type { ScaffoldApi } from '../agent/scaffold';
@@ -28,10 +28,7 @@ export interface ToolAnswer {
 const answer = (output: string): ToolAnswer => ({ output, error: false });
 const refusal = (output: string): ToolAnswer => ({ output, error: true });
 
-const secondsText = (ms: number): string => {
-  const count = Math.round(ms / 1000);
-  return `${count} second${count === 1 ? '' : 's'}`;
-};
+const secondsText = (ms: number): string => counted(Math.round(ms / 1000), 'second');
 
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 

@@ -1,3 +1,4 @@
+import { counted } from '../../../../base';
 import type { Grant } from '../../api';
 import type { StoreDeps } from '../provider/deps';
 import { reportApprovalError, reportDecisionNotSent, reportNotWaiting } from '../provider/shared';
@@ -6,13 +7,11 @@ import { messageOf } from './common';
 
 export const NO_ACTIVE_TASK = 'No active task is associated with this approval.';
 
-const plural = (count: number, noun: string): string => `${count} ${noun}${count === 1 ? '' : 's'}`;
-
 /** The ledger's note of a rollback; a missing count counts as 0. */
 export function undoneDetail(restored: number | undefined, skipped: number | undefined): string {
   const skippedCount = skipped ?? 0;
-  const skippedPart = skippedCount === 0 ? '' : `; skipped ${plural(skippedCount, 'user-modified file')}`;
-  return `Undone: restored ${plural(restored ?? 0, 'file')}${skippedPart}.`;
+  const skippedPart = skippedCount === 0 ? '' : `; skipped ${counted(skippedCount, 'user-modified file')}`;
+  return `Undone: restored ${counted(restored ?? 0, 'file')}${skippedPart}.`;
 }
 
 type Answer =
