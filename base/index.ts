@@ -2,6 +2,7 @@
 export { AnswerTooLargeError, readBoundedText } from './boundedAnswer';
 export type { AnswerWithBody } from './boundedAnswer';
 export { BoundedQueue } from './boundedQueue';
+export { contentTypeOf } from './contentType';
 export { DISPOSE_FAILED, DisposableStore, toDisposable } from './disposable';
 export type { Disposable } from './disposable';
 export { describeError, logLine, serviceLog } from './log';

@@ -5,10 +5,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contentTypeOf } from '../base';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
 /** Builds the harness into a new temporary folder named from `prefix`, and answers that folder. */
 export async function buildHarness(prefix: string): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -35,7 +34,7 @@ export function serve(root: string): Promise<{ origin: string; close: () => void
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'Content-Type': contentTypeOf(file) });
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {

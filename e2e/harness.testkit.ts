@@ -18,6 +18,7 @@ import { HARNESS_GLOBAL } from './harness/harnessApi';
 import { waitFor } from './helpers';
 import { bridgeReady, MemoryKeyStore, testHostOptions } from './hostHelpers';
 import { freePort } from './workerHelpers';
+import { contentTypeOf } from '../base';
 
 /** The first load of a page with the diagram renderer takes a while on a busy machine. */
 const FIRST_LOAD_MS = 45_000;
@@ -27,17 +28,6 @@ export interface HarnessServer {
   url(scenario: string): string;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 /**
  * The harness, built once for the test run by the end-to-end setup, served on a free loopback port. Outside a
@@ -53,7 +43,7 @@ export async function startHarnessServer(pageHost: HarnessPageHost = '127.0.0.1'
       return;
     }
     res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(file),
       'Cache-Control': 'no-store',
     });
     fs.createReadStream(file).pipe(res);

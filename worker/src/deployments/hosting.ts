@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { contentTypeOf } from '../../../base';
 import type { Disposable } from '../../../base';
 
 export const HOSTING_ADDRESS = '127.0.0.1';
@@ -12,32 +13,6 @@ export const OFFLINE_PAGE =
 export const NOT_FOUND_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Not found</title><p>This page does not exist.</p>';
 const ENTRY_PAGE = 'index.html';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
-const contentType = (file: string): string =>
-  CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
 async function isFile(file: string): Promise<boolean> {
   return fs.promises.stat(file).then(
@@ -139,7 +114,7 @@ export class AppHosting implements Disposable {
       return;
     }
     const body = await fs.promises.readFile(file);
-    send(response, 200, contentType(file), body, head);
+    send(response, 200, contentTypeOf(file), body, head);
   }
 }
 
