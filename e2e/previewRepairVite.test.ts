@@ -41,7 +41,8 @@ beforeAll(async () => {
   server = spawn(
     process.execPath,
     [path.join(VITE, 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-    { cwd: app, stdio: ['ignore', 'pipe', 'pipe'] },
+    // CI turns the dev server's colours on, which would split its address line with escape codes.
+    { cwd: app, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } },
   );
   server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
