@@ -112,7 +112,7 @@ const cipher: SecretCipher = {
 };
 
 function makeAuth(
-  options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; fetcher?: CloudFetcher } = {},
+  options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; fetcher?: CloudFetcher; clearFails?: boolean } = {},
 ): AuthManager {
   const secrets = {
     getAccount: () => store.getAccount(),
@@ -120,7 +120,8 @@ function makeAuth(
       storeWrites += 1;
       return store.setAccount(tokens);
     },
-    clearAccount: () => store.clearAccount(),
+    clearAccount: () =>
+      options.clearFails ? Promise.reject(new Error('The key ring is locked.')) : store.clearAccount(),
   };
   return new AuthManager(new CloudApiClient(cloudOrigin, options.fetcher), workerClient, secrets, {
     isPackaged: options.isPackaged ?? false,
@@ -409,6 +410,17 @@ describe('sign-out', () => {
     expect(worker.calls).toHaveLength(callsBefore);
     workerKnown = true;
     expect(await nextWorkerAuthorization()).toBeUndefined();
+  });
+
+  it('keeps the session standing when the stored account cannot be cleared', async () => {
+    const auth = makeAuth({ clearFails: true });
+    const before = await signedIn(auth);
+
+    await expect(auth.signOut()).rejects.toThrow('The key ring is locked.');
+
+    expect(service.requestCount('/api/auth/logout')).toBe(0);
+    expect(await store.getAccount()).toMatchObject({ refreshToken: before.refreshToken });
+    expect(await auth.status()).toMatchObject({ state: 'signed-in' });
   });
 
   it('lets a running renewal end first, so that it cannot store the account again', async () => {

@@ -200,10 +200,12 @@ export class AuthManager {
     // A renewal that ended after the clear would store the account again behind the user's back.
     await this.renewalInFlight?.catch(() => null);
     const stored = await this.secrets.getAccount().catch(() => null);
+    // The stored account goes first: a clearing that fails then leaves a session that still stands, and
+    // the user can simply try again, rather than revoked tokens that sign them out at the next read.
+    await this.dropAccount();
     if (stored) {
       await this.cloud.logout(stored.refreshToken).catch(() => undefined);
     }
-    await this.dropAccount();
     return { state: 'signed-out' };
   }
 
