@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { BuilderPanel } from '../../conversation/panel';
-import { embeddingHost, hostCapabilities } from '../../core/ipc';
+import { embeddingHost, hostCapabilities, subscribeAccountStatus } from '../../core/ipc';
 import { useStore } from '../../core/store';
 import { AccountGate } from '../account/AccountGate';
 import { openReportIssue } from '../report';
@@ -23,7 +23,8 @@ export interface DesktopChatColumnProps {
  */
 export function DesktopChatColumn({ onOpenTerminal }: DesktopChatColumnProps) {
   const capabilities = hostCapabilities();
-  const signedIn = useSignedIn(capabilities.signInRequired === true);
+  const required = capabilities.signInRequired === true;
+  const signedIn = useSignedIn(required);
   const { state, sendMessage, setView } = useStore();
   const taskId = state.taskId;
 
@@ -32,6 +33,14 @@ export function DesktopChatColumn({ onOpenTerminal }: DesktopChatColumnProps) {
   useEffect(() => {
     signedInNow.current = signedIn;
   }, [signedIn]);
+  // A sign-out counts from the moment it is published, not from the next paint: a command arriving in
+  // between must not run as the account that just left.
+  useEffect(() => {
+    if (!required) return;
+    return subscribeAccountStatus((status) => {
+      if (status.state !== 'signed-in') signedInNow.current = false;
+    });
+  }, [required]);
 
   useEffect(() => {
     const host = embeddingHost();

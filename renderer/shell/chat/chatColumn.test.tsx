@@ -29,6 +29,8 @@ function installHost(capabilities: Record<string, unknown>) {
     removed,
     /** Sends the command to the newest subscription, as the host's event would reach the live one. */
     send: (command: unknown) => act(() => listeners.at(-1)!(command)),
+    /** The same, for a caller already inside one act (nothing rendered in between). */
+    deliver: (command: unknown) => listeners.at(-1)!(command),
   };
 }
 
@@ -143,6 +145,13 @@ describe('the chat column', () => {
     host.send({ type: 'submit', prompt: '  build a shop  ' });
     expect(actions.sendMessage).toHaveBeenCalledWith('build a shop');
     expect(actions.sendMessage.mock.calls[0]).toHaveLength(1);
+
+    // A command right behind a sign-out, before anything has been drawn again, is dropped too.
+    act(() => {
+      publishAccountStatus(SIGNED_OUT);
+      host.deliver({ type: 'submit', prompt: 'delete everything' });
+    });
+    expect(actions.sendMessage).toHaveBeenCalledTimes(1);
   });
 
   it('acts on the view and report commands with the current task, renewing the subscription when the task changes', async () => {
