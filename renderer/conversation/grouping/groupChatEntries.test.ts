@@ -582,6 +582,37 @@ describe('runs that end without their end row', () => {
     expect(stepsOf(groupChatEntries([...planned(R, 'task-r', false), ...tail]), 'task-r')).toEqual(expected);
   });
 
+  it.each<[string, string | null | undefined, ChatMessage[], string[]]>([
+    [
+      'an answer streamed in: the run is at work',
+      'task-r',
+      [assistantMessage('a1')],
+      [SET_UP, 'running', 'pending'],
+    ],
+    [
+      'an answer streamed in: no run is at work',
+      null,
+      [assistantMessage('a1')],
+      [SET_UP, `done ${at(11)}`, 'pending'],
+    ],
+    ['another run is at work', 'task-s', [], [SET_UP, `done ${at(11)}`, 'pending']],
+    ['unknown which run is at work', undefined, [assistantMessage('a1')], [SET_UP, 'running', 'pending']],
+    [
+      'over after a failed check',
+      null,
+      [R(toolEntry('t1-fail'), { stepNumber: 1, succeeded: false }, 12)],
+      [SET_UP, `problem ${at(12)}`, 'pending'],
+    ],
+    [
+      'over with an end entry, which still decides',
+      null,
+      [failed()],
+      [SET_UP, `stopped ${at(11)}`, 'pending'],
+    ],
+  ])('a run with no end entry: %s', (_name, live, tail, expected) => {
+    expect(stepsOf(groupChatEntries([...planned(R, 'task-r'), ...tail], live), 'task-r')).toEqual(expected);
+  });
+
   it("ends only the run whose rows the end follows, never an earlier or a later run's", () => {
     const working = [SET_UP, 'running', 'pending'];
     const stopped = [SET_UP, `stopped ${at(11)}`, 'pending'];

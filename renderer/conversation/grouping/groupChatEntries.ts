@@ -138,7 +138,8 @@ interface PlanRun {
 }
 
 interface RunFinish {
-  entry: ChatMessage;
+  /** The entry that closed the run; none for a run known to be over only because another one is live. */
+  entry?: ChatMessage;
   state: 'done' | 'stopped';
 }
 
@@ -155,6 +156,7 @@ const RUN_END_MARKS: readonly (readonly [string, RunFinish['state']])[] = [
   ['final-', 'done'],
 ];
 const OUTCOME_MARK = 'outcome-';
+const OVER: RunFinish = { state: 'done' };
 
 /** What an entry written at a run's end says of it; nothing for any other entry. */
 function finishOf(entry: ChatMessage): RunFinish['state'] | undefined {
@@ -171,7 +173,10 @@ function finishOf(entry: ChatMessage): RunFinish['state'] | undefined {
  * scanned once per run, and each entry is touched as few times as can be, since the panel regroups on every
  * render.
  */
-function indexPlanRuns(chat: readonly ChatMessage[]): { entries: ChatMessage[]; runs: Map<string, PlanRun> } {
+function indexPlanRuns(
+  chat: readonly ChatMessage[],
+  liveRunId: string | null | undefined,
+): { entries: ChatMessage[]; runs: Map<string, PlanRun> } {
   const entries: ChatMessage[] = [];
   const runs = new Map<string, { rows: ChatMessage[]; plan: PlanStep[] | undefined }>();
   // End entries carry no run id: each belongs to the run whose row came last before it, so a later run's end
@@ -200,7 +205,9 @@ function indexPlanRuns(chat: readonly ChatMessage[]): { entries: ChatMessage[]; 
   const planned = new Map<string, PlanRun>();
   for (const [runId, run] of runs) {
     if (!run.plan) continue;
-    const finish = finishes.get(runId);
+    // A run that is not the live one is over even when nothing closed it (an answer that streamed in and
+    // changed no file writes no end entry): its working step is finished, as the plan beside it is.
+    const finish = finishes.get(runId) ?? (liveRunId !== undefined && runId !== liveRunId ? OVER : undefined);
     planned.set(runId, { runId, rows: run.rows, plan: run.plan, ...(finish ? { finish } : {}) });
   }
   return { entries, runs: planned };
@@ -300,7 +307,7 @@ function buildTimeline(run: PlanRun, belonging: readonly ChatMessage[], counter:
     const startedAt = rows[0]!.at;
     if (startedAt !== undefined) step.startedAt = startedAt;
     // The store's end entries are seldom timed; an untimed one leaves the step's end to its rows.
-    const closer = finish?.entry.at !== undefined ? finish.entry : undefined;
+    const closer = finish?.entry?.at !== undefined ? finish.entry : undefined;
     const endedAt = end
       ? end.at
       : state === 'running'
@@ -319,9 +326,12 @@ function buildTimeline(run: PlanRun, belonging: readonly ChatMessage[], counter:
   return { type: 'timeline', id: `timeline-${run.runId}`, steps };
 }
 
-/** The transcript as drawn: plan timelines, clusters of like activity and single entries, in order. */
-export function groupChatEntries(chat: readonly ChatMessage[]): RenderItem[] {
-  const { entries, runs } = indexPlanRuns(chat);
+/**
+ * The transcript as drawn: plan timelines, clusters of like activity and single entries, in order. Given the
+ * run at work now (null for none), every other run counts as over; without it, only the transcript tells.
+ */
+export function groupChatEntries(chat: readonly ChatMessage[], liveRunId?: string | null): RenderItem[] {
+  const { entries, runs } = indexPlanRuns(chat, liveRunId);
   const fitting = new Map<string, PlanRun>();
   for (const [runId, run] of runs) if (planFits(run)) fitting.set(runId, run);
   if (fitting.size === 0) {

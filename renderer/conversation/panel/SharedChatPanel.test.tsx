@@ -135,8 +135,23 @@ describe('a plan build in the transcript', () => {
     R(toolEntry('t1'), { stepNumber: 1 }, 2),
   ];
 
-  it.each<[string, ChatMessage[], string, string[]]>([
-    ['keeps building while its run works', [], 'Building', ['running']],
+  const working = { runStatus: 'running', taskId: 'task-r' } as const;
+  it.each<[string, ChatMessage[], string, string[], Partial<StoreState>?]>([
+    ['keeps building while its run works', [], 'Building', ['running'], working],
+    [
+      'keeps building while its answer streams in',
+      [assistantMessage('a1', 'Here is what I found')],
+      'Building',
+      ['running'],
+      working,
+    ],
+    [
+      'stops building once its run is over, though nothing closed it',
+      [assistantMessage('a1', 'Here is what I found')],
+      'Build pending',
+      ['done'],
+      { runStatus: 'completed', taskId: 'task-r' },
+    ],
     [
       'stops building once its run failed without an end row',
       [assistantMessage('error-1', "I couldn't complete that run: This task has no workspace folder.")],
@@ -149,8 +164,8 @@ describe('a plan build in the transcript', () => {
       'Build needs attention',
       ['stopped'],
     ],
-  ])('%s', (_name, tail, head, marks) => {
-    mount({ chat: [...build, ...tail] });
+  ])('%s', (_name, tail, head, marks, state = {}) => {
+    mount({ ...state, chat: [...build, ...tail] });
     const timeline = screen.getByRole('region', { name: 'App build' });
     const toggle = within(timeline).getByRole('heading', { level: 2 });
     expect(within(toggle).getByRole('img', { name: head })).toBeTruthy();

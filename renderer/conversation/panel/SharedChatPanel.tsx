@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { hostCapabilities } from '../../core/ipc/hostCapabilities';
 import { isChangeApproval } from '../../core/run';
 import type { OfferOption } from '../../core/run';
+import { isWorkingStatus } from '../../core/store';
 import { useStore } from '../../core/store/context';
 import type { ChatMessage } from '../../core/store/state';
 import { ApprovalCard } from '../approvals';
@@ -98,7 +99,9 @@ export function SharedChatPanel({
   const draft = value ?? localDraft;
   const changeDraft = onChange ?? setLocalDraft;
 
-  const items = useMemo(() => groupChatEntries(chat), [chat]);
+  // Only the task at work can still be running; every other run in the transcript is over.
+  const liveRunId = isWorkingStatus(state.runStatus) && taskId ? taskId : null;
+  const items = useMemo(() => groupChatEntries(chat, liveRunId), [chat, liveRunId]);
   const notWritten = useMemo(() => changesNotWritten(items), [items]);
   const view = panelView(items, state.runStatus);
   const { attach, atEnd, scrollToEnd } = useTranscriptFollower();
