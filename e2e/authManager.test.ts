@@ -112,7 +112,12 @@ const cipher: SecretCipher = {
 };
 
 function makeAuth(
-  options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; fetcher?: CloudFetcher; clearFails?: boolean } = {},
+  options: {
+    isPackaged?: boolean;
+    env?: NodeJS.ProcessEnv;
+    fetcher?: CloudFetcher;
+    clearFails?: boolean;
+  } = {},
 ): AuthManager {
   const secrets = {
     getAccount: () => store.getAccount(),
