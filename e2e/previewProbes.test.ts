@@ -6,6 +6,7 @@ import { findBrowser } from '../platform/findBrowser';
 import { UI_SNAPSHOT_SCRIPT, VITE_ERROR_PROBE_SCRIPT } from '../renderer/core/preview/probeScripts';
 import type { UiSnapshot, ViteErrorProbeResult } from '../renderer/core/preview/probeScripts';
 import { assessRenderedUi } from '../renderer/core/preview/uiAssessment';
+import { EMPTY_SNAPSHOT } from '../renderer/core/preview/uiSnapshot.testkit';
 import { waitFor } from './helpers';
 
 const PNG = Buffer.from(
@@ -197,27 +198,6 @@ describe('the build-error probe in a real page', () => {
   });
 });
 
-/** The measurement of a page with nothing worth measuring in it, for comparisons. */
-const NOTHING: UiSnapshot = {
-  ok: true,
-  textLength: 0,
-  rootChildCount: 0,
-  stylesheetRules: 0,
-  usesCssVariables: false,
-  flexOrGridContainers: 0,
-  controlsSampled: 0,
-  controlsStyled: 0,
-  utilityClassElements: 0,
-  utilityClassesApplied: 0,
-  apiCalls: 0,
-  apiOk: 0,
-  apiFailed: 0,
-  apiUnreachable: 0,
-  totalImages: 0,
-  brokenImages: 0,
-  placeholderShown: false,
-};
-
 const labels = (measured: UiSnapshot): string[] => assessRenderedUi(measured).items.map((item) => item.label);
 
 describe('the rendered-UI snapshot in a real page', () => {
@@ -246,7 +226,7 @@ describe('the rendered-UI snapshot in a real page', () => {
     expect(await page.evaluate('getComputedStyle(document.body).color')).toBe('rgb(17, 17, 17)');
     const measured = await snapshot(page);
     expect(measured).toEqual({
-      ...NOTHING,
+      ...EMPTY_SNAPSHOT,
       textLength: 'Orders\nNew order\nOrder 1'.length,
       rootChildCount: 2,
       stylesheetRules: 12,
@@ -363,7 +343,7 @@ describe('the rendered-UI snapshot in a real page', () => {
       ]).then(() => { document.body.dataset.settled = 'yes'; });
     </script></body>`);
     await waitFor(async () => (await page.evaluate('document.body.dataset.settled')) === 'yes');
-    let measured = NOTHING;
+    let measured = EMPTY_SNAPSHOT;
     // An entry joins the page's timeline once its request is over, which may follow the promise's end.
     await waitFor(async () => (measured = await snapshot(page)).apiCalls === 5);
     expect(measured).toMatchObject({
@@ -382,7 +362,12 @@ describe('the rendered-UI snapshot in a real page', () => {
         '<body><div id="root"><div data-karvane-placeholder>Your app is being built…</div></div></body>',
       ),
     );
-    expect(measured).toEqual({ ...NOTHING, rootChildCount: 1, textLength: 24, placeholderShown: true });
+    expect(measured).toEqual({
+      ...EMPTY_SNAPSHOT,
+      rootChildCount: 1,
+      textLength: 24,
+      placeholderShown: true,
+    });
     expect(assessRenderedUi(measured).items[0]).toEqual({
       status: 'fail',
       label: "The app still shows its 'being built' placeholder — none of its screens replaced it",
@@ -401,7 +386,7 @@ describe('the rendered-UI snapshot in a real page', () => {
 
   it('gives up waiting on an app that never mounts and calls the page blank', async () => {
     const measured = await snapshot(await open('<body><div id="root"></div></body>'));
-    expect(measured).toEqual(NOTHING);
+    expect(measured).toEqual(EMPTY_SNAPSHOT);
     expect(labels(measured)[0]).toBe('Page appears blank — nothing rendered');
   });
 
@@ -409,7 +394,7 @@ describe('the rendered-UI snapshot in a real page', () => {
     const page = await open(`<body><div id="root"><p>Hi</p></div><script>
       window.getComputedStyle = () => { throw new Error('broken'); };
     </script></body>`);
-    const { placeholderShown: _absent, ...failed } = { ...NOTHING, ok: false };
+    const { placeholderShown: _absent, ...failed } = { ...EMPTY_SNAPSHOT, ok: false };
     expect(await snapshot(page)).toEqual(failed);
   });
 });

@@ -2,27 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { UiSnapshot } from './probeScripts';
 import type { UiCheckItem, UiVerdict } from './uiAssessment';
 import { SUMMARIES, assessRenderedUi, formatUiVerification } from './uiAssessment';
+import { EMPTY_SNAPSHOT } from './uiSnapshot.testkit';
 
 /** A page with one element in its root and nothing else measured. */
-const PAGE: UiSnapshot = {
-  ok: true,
-  textLength: 0,
-  rootChildCount: 1,
-  stylesheetRules: 0,
-  usesCssVariables: false,
-  flexOrGridContainers: 0,
-  controlsSampled: 0,
-  controlsStyled: 0,
-  utilityClassElements: 0,
-  utilityClassesApplied: 0,
-  apiCalls: 0,
-  apiOk: 0,
-  apiFailed: 0,
-  apiUnreachable: 0,
-  totalImages: 0,
-  brokenImages: 0,
-  placeholderShown: false,
-};
+const PAGE: UiSnapshot = { ...EMPTY_SNAPSHOT, rootChildCount: 1 };
 
 const RENDERS: UiCheckItem = { status: 'pass', label: 'Page renders real content' };
 const BLANK: UiCheckItem = { status: 'fail', label: 'Page appears blank — nothing rendered' };

@@ -21,7 +21,7 @@ import {
   retryText,
 } from './repairTexts';
 import { PAGE_SETTLE_MS, PROBE_INTERVAL_MS } from './watch';
-import { STYLED_SNAPSHOT } from './uiSnapshot.testkit';
+import { STYLED_SNAPSHOT } from '../../core/preview/uiSnapshot.testkit';
 
 const URL_A = 'http://127.0.0.1:5300/';
 const ERROR = 'src/App.tsx — Unexpected token (3:4)';

@@ -11,7 +11,7 @@ import {
   watchPreviewBuildErrors,
 } from './watch';
 import type { ProbeContext } from './watch';
-import { STYLED_SNAPSHOT } from './uiSnapshot.testkit';
+import { STYLED_SNAPSHOT } from '../../core/preview/uiSnapshot.testkit';
 
 const ERROR = 'src/App.tsx — Unexpected token (3:4)';
 
