@@ -13,7 +13,7 @@ import type { ExperienceMode } from '../../../renderer/core/ipc';
 import type { ChatMessage } from '../../../renderer/core/store';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
-import { PlainSendForm } from './plainSendForm';
+import { PickWorkspaceButton, PlainSendForm } from './plainSendForm';
 
 function Item({ item, active, mode }: { item: FlatItem; active: boolean; mode: ExperienceMode }) {
   if (item.type === 'cluster') {
@@ -60,9 +60,7 @@ function FileWrites() {
   const document = state.previewDocument;
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="workspace-root">{state.workspaceRoot}</output>
       <output id="run-status">{state.runStatus}</output>
       <output id="document-path">{document?.path ?? ''}</output>

@@ -9,6 +9,7 @@ import { Sidebar, TopBar } from '../../../renderer/shell/chrome';
 import { ReportIssueDialog } from '../../../renderer/shell/report';
 import { Toaster } from '../../../renderer/shell/ui';
 import type { Scenario } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 function Chrome() {
   const store = useStore();
@@ -20,9 +21,7 @@ function Chrome() {
         <Sidebar />
         <main style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 12, flex: 1, minWidth: 0 }}>
           <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 12, opacity: 0.7 }}>
-            <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-              Choose workspace
-            </button>
+            <PickWorkspaceButton />
             <output id="workspace-root">{state.workspaceRoot}</output>
             <output id="task-id">{state.taskId ?? ''}</output>
             <output id="run-status">{state.runStatus}</output>

@@ -6,7 +6,7 @@ import type { Approval } from '../../../renderer/core/run/approvals';
 import { useStore } from '../../../renderer/core/store';
 import { usePopover } from '../../../renderer/core/ui/usePopover';
 import type { Scenario } from '../scenarios';
-import { PlainSendForm } from './plainSendForm';
+import { PickWorkspaceButton, PlainSendForm } from './plainSendForm';
 
 /** A popover with the interface's default closing rules, beside nothing else. */
 function PlainPopover() {
@@ -31,9 +31,7 @@ function StoreApprovals() {
   const { state } = store;
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="workspace-root">{state.workspaceRoot}</output>
       <output id="run-status">{state.runStatus}</output>
       <output id="task-id">{state.taskId ?? ''}</output>

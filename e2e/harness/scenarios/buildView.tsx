@@ -6,6 +6,7 @@ import type { StoreState } from '../../../renderer/core/store';
 import { BuildView, ResizeHandle } from '../../../renderer/shell/layout';
 import { WorkspaceTree } from '../../../renderer/shell/workspace';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 /** A splitter between a column and an embedded page, with what it reports shown for the test. */
 function SplitterBench({ direction }: { direction: 1 | -1 }) {
@@ -79,9 +80,7 @@ function StoreTree() {
         <WorkspaceTree />
       </div>
       <div style={{ display: 'grid', alignContent: 'start', gap: 8, padding: 16 }}>
-        <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-          Choose workspace
-        </button>
+        <PickWorkspaceButton />
         <button
           id="dev-mode"
           type="button"

@@ -11,6 +11,7 @@ import {
 import type { ChatMessage } from '../../../renderer/core/store';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 function Composer() {
   const [text, setText] = useState('');
@@ -42,9 +43,7 @@ function StoreComposer() {
   };
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="run-status">{state.runStatus}</output>
       <output id="task-id">{state.taskId ?? ''}</output>
       <output id="workspace-root">{state.workspaceRoot}</output>

@@ -4,15 +4,14 @@ import { BuilderPanel } from '../../../renderer/conversation/panel';
 import { useStore } from '../../../renderer/core/store';
 import { ReportIssueDialog } from '../../../renderer/shell/report';
 import type { Scenario } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 function ChatColumn() {
   const store = useStore();
   const { state } = store;
   return (
     <div style={{ width: 640, display: 'grid', gap: 8, padding: 8 }}>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="task-id">{state.taskId ?? ''}</output>
       <output id="workspace-root">{state.workspaceRoot}</output>
       <div id="column" style={{ height: 560, display: 'flex', flexDirection: 'column' }}>

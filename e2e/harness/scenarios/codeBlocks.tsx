@@ -1,6 +1,7 @@
 import { useStore } from '../../../renderer/core/store';
 import { CodeBlock, FileChip, MermaidBlock } from '../../../renderer/conversation/rich';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 export interface BlockProps {
   code: string;
@@ -60,9 +61,7 @@ function WorkspaceFiles({ props }: { props: ScenarioProps }) {
   const chips = (props.chips as { path: string; line?: number }[] | undefined) ?? [];
   return (
     <div>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="workspace-root">{store.state.workspaceRoot}</output>
       <p>
         {chips.map((chip) => (

@@ -6,7 +6,7 @@ import type { ModelSettings } from '../../../contract';
 import type { ConversationContextStatus } from '../../../renderer/core/api';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
-import { PlainSendForm } from './plainSendForm';
+import { PickWorkspaceButton, PlainSendForm } from './plainSendForm';
 
 /** Close to full: every part has a row, and the worker recommends a linked thread. */
 const NEARLY_FULL: ConversationContextStatus = {
@@ -51,9 +51,7 @@ function StoreToolRow({ props }: { props: ScenarioProps }) {
   const { state } = store;
   return (
     <div style={{ display: 'grid', gap: 8, padding: '420px 16px 16px', width: 600 }}>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <button
         id="own-key"
         type="button"

@@ -1,6 +1,7 @@
 import { useStore } from '../../../renderer/core/store';
 import { ConversationSidebar } from '../../../renderer/shell/conversations/ConversationSidebar';
 import type { Scenario } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 /** The sidebar over the real store, with the store's folder, view and transcript laid out for the test. */
 function StoreSidebar() {
@@ -10,9 +11,7 @@ function StoreSidebar() {
     <div style={{ display: 'flex', gap: 16, padding: 16 }}>
       <ConversationSidebar />
       <div style={{ display: 'grid', gap: 8 }}>
-        <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-          Choose workspace
-        </button>
+        <PickWorkspaceButton />
         <output id="workspace-root">{state.workspaceRoot}</output>
         <output id="view">{state.view}</output>
         <ul id="chat">

@@ -10,6 +10,7 @@ import type { PaneHost } from '../../../renderer/preview/live/paneHost';
 import { HARNESS_GLOBAL } from '../harnessApi';
 import type { HarnessApi } from '../harnessApi';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 const record = (action: string, ...args: unknown[]) => {
   (window as unknown as Record<string, HarnessApi>)[HARNESS_GLOBAL]!.calls.push({ action, args });
@@ -92,9 +93,7 @@ function StorePane({ publish = false }: { publish?: boolean }) {
       style={{ display: 'flex', gap: 16, padding: 16, height: 'calc(100vh - 32px)', boxSizing: 'border-box' }}
     >
       <div style={{ display: 'grid', gap: 8, alignContent: 'start', width: 220 }}>
-        <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-          Choose workspace
-        </button>
+        <PickWorkspaceButton />
         <button id="new-conversation" type="button" onClick={() => store.newConversation()}>
           New conversation
         </button>

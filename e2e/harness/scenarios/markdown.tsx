@@ -1,6 +1,7 @@
 import { Markdown } from '../../../renderer/conversation/rich';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 const textOf = (props: ScenarioProps) => (typeof props.text === 'string' ? props.text : '');
 
@@ -17,9 +18,7 @@ function WorkspaceText({ props }: { props: ScenarioProps }) {
   const store = useStore();
   return (
     <div>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="workspace-root">{store.state.workspaceRoot}</output>
       <Text props={props} />
     </div>

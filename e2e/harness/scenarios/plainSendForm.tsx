@@ -20,3 +20,13 @@ export function PlainSendForm() {
     </form>
   );
 }
+
+/** The button that asks the real store for a workspace folder (the scripted folder dialog answers it). */
+export function PickWorkspaceButton() {
+  const store = useStore();
+  return (
+    <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
+      Choose workspace
+    </button>
+  );
+}

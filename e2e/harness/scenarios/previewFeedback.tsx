@@ -2,6 +2,7 @@ import { useStore } from '../../../renderer/core/store';
 import { LivePreview } from '../../../renderer/preview';
 import { DevWorkbench, WorkbenchSlotsProvider } from '../../../renderer/workbench';
 import type { Scenario } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 const SLOTS = { preview: <LivePreview /> };
 
@@ -15,9 +16,7 @@ function StoreFeedbackPane() {
   return (
     <div style={{ display: 'flex', gap: 16, padding: 16, height: '100vh', boxSizing: 'border-box' }}>
       <aside style={{ display: 'grid', gap: 8, alignContent: 'start', width: 240, fontSize: 12 }}>
-        <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-          Choose workspace
-        </button>
+        <PickWorkspaceButton />
         <button
           id="switch-mode"
           type="button"

@@ -1,6 +1,7 @@
 import { useStore } from '../../../renderer/core/store';
 import { LivePreview } from '../../../renderer/preview';
 import type { Scenario } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 /** The live preview over the real store, with its folder picker, run, transcript and toasts beside it. */
 function StoreRepairPane() {
@@ -9,9 +10,7 @@ function StoreRepairPane() {
   return (
     <div style={{ display: 'flex', gap: 16, padding: 16, height: '100vh', boxSizing: 'border-box' }}>
       <aside style={{ display: 'grid', gap: 8, alignContent: 'start', width: 260, fontSize: 12 }}>
-        <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-          Choose workspace
-        </button>
+        <PickWorkspaceButton />
         <button id="send-build" type="button" onClick={() => store.sendMessage('Update the page')}>
           Send a build request
         </button>

@@ -10,7 +10,7 @@ import { ChatScopeProvider, initialState, useStore } from '../../../renderer/cor
 import type { ToastMessage } from '../../../renderer/core/store';
 import { Toaster } from '../../../renderer/shell/ui';
 import type { Scenario, ScenarioProps } from '../scenarios';
-import { PlainSendForm } from './plainSendForm';
+import { PickWorkspaceButton, PlainSendForm } from './plainSendForm';
 
 const STORE_KEEPS = 4;
 
@@ -47,9 +47,7 @@ function ConversationPrompts() {
   const { state } = store;
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="workspace-root">{state.workspaceRoot}</output>
       <output id="run-status">{state.runStatus}</output>
       <ul id="chat">

@@ -1,6 +1,7 @@
 import { useStore } from '../../../renderer/core/store';
 import { DeployView } from '../../../renderer/preview';
 import type { Scenario } from '../scenarios';
+import { PickWorkspaceButton } from './plainSendForm';
 
 /** The release center over the real store, with the store's folder, view, run and transcript beside it. */
 function StoreRelease() {
@@ -14,9 +15,7 @@ function StoreRelease() {
       <aside
         style={{ display: 'grid', gap: 8, alignContent: 'start', width: 200, padding: 16, fontSize: 12 }}
       >
-        <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-          Choose workspace
-        </button>
+        <PickWorkspaceButton />
         <button id="show-deploy" type="button" onClick={() => store.setView('deploy')}>
           Show release center
         </button>

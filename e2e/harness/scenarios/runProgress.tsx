@@ -10,7 +10,7 @@ import type { ExperienceMode } from '../../../renderer/core/ipc';
 import type { ChatMessage } from '../../../renderer/core/store';
 import { useStore } from '../../../renderer/core/store';
 import type { Scenario, ScenarioProps } from '../scenarios';
-import { PlainSendForm } from './plainSendForm';
+import { PickWorkspaceButton, PlainSendForm } from './plainSendForm';
 
 const itemText = (item: FlatItem) =>
   item.type === 'single'
@@ -70,9 +70,7 @@ function RunProgress() {
   const appName = state.workspaceRoot.split(/[\\/]/).filter(Boolean).at(-1);
   return (
     <div style={{ width: 640, padding: 16, display: 'grid', gap: 8 }}>
-      <button id="pick-workspace" type="button" onClick={() => void store.pickWorkspace()}>
-        Choose workspace
-      </button>
+      <PickWorkspaceButton />
       <output id="run-status">{state.runStatus}</output>
       <output id="run-kind">{state.runKind}</output>
       <output id="task-id">{state.taskId ?? ''}</output>
