@@ -34,3 +34,18 @@ export function CopyButton({ text }: { text: string }) {
     </button>
   );
 }
+
+/** Turns line wrapping of a code block on and off. */
+export function WrapButton({ wrap, onToggle }: { wrap: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      className="karv-code-button"
+      title="Toggle line wrap"
+      aria-pressed={wrap}
+      onClick={onToggle}
+    >
+      <RichIcon name="wrap" /> Wrap
+    </button>
+  );
+}

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { CodeLines } from './CodeLines';
-import { CopyButton } from './CopyButton';
+import { CopyButton, WrapButton } from './CopyButton';
 import { RichIcon } from './icons';
 import { renderMermaid as pageRenderMermaid } from './mermaid';
 
@@ -72,17 +72,7 @@ export function MermaidBlock({ code, renderMermaid = pageRenderMermaid }: Mermai
                 Chart
               </button>
             ))}
-          {!chartShows && (
-            <button
-              type="button"
-              className="karv-code-button"
-              title="Toggle line wrap"
-              aria-pressed={wrap}
-              onClick={() => setWrap((on) => !on)}
-            >
-              <RichIcon name="wrap" /> Wrap
-            </button>
-          )}
+          {!chartShows && <WrapButton wrap={wrap} onToggle={() => setWrap((on) => !on)} />}
           <CopyButton text={code} />
         </span>
       </div>

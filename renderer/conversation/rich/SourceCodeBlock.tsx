@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { useStore } from '../../core/store';
 import { CodeLines } from './CodeLines';
-import { CopyButton } from './CopyButton';
+import { CopyButton, WrapButton } from './CopyButton';
 import { codeLabel } from './codeBlock';
 import { RichIcon } from './icons';
 import { detectImageContent } from './imageContent';
@@ -53,17 +53,7 @@ export function SourceCodeBlock({
                 Code
               </button>
             ))}
-          {showsCode && (
-            <button
-              type="button"
-              className="karv-code-button"
-              title="Toggle line wrap"
-              aria-pressed={wrap}
-              onClick={() => setWrap((on) => !on)}
-            >
-              <RichIcon name="wrap" /> Wrap
-            </button>
-          )}
+          {showsCode && <WrapButton wrap={wrap} onToggle={() => setWrap((on) => !on)} />}
           {image && (
             <button
               type="button"
