@@ -6,16 +6,32 @@ import type { AppWindow } from '../platform';
 import { waitFor } from './helpers';
 import { bridgeReady, startTestHost } from './hostHelpers';
 
-/** Established TCP connections whose local end is the worker's port (Linux). */
-function workerConnections(origin: string): number {
+/** Established TCP connections whose local end is the worker's port (Linux), each as its two ends. */
+function workerConnections(origin: string): Set<string> {
   const port = Number(new URL(origin).port).toString(16).toUpperCase().padStart(4, '0');
   const rows = ['/proc/net/tcp', '/proc/net/tcp6']
     .filter((file) => fs.existsSync(file))
     .flatMap((file) => fs.readFileSync(file, 'utf8').trim().split('\n').slice(1));
-  return rows.filter((row) => {
-    const [, local, , state] = row.trim().split(/\s+/);
-    return local?.endsWith(`:${port}`) && state === '01';
-  }).length;
+  const open = new Set<string>();
+  for (const row of rows) {
+    const [, local, remote, state] = row.trim().split(/\s+/);
+    if (local?.endsWith(`:${port}`) && state === '01') open.add(`${local} ${remote}`);
+  }
+  return open;
+}
+
+/**
+ * The worker connections opened since `before`. Other connections come and go meanwhile (the host's
+ * idle keep-alive ones close on their own), so a test names the ones that appeared, not a count.
+ */
+function openedSince(origin: string, before: Set<string>): string[] {
+  return [...workerConnections(origin)].filter((pair) => !before.has(pair));
+}
+
+/** Whether every one of the connections has closed. */
+function allClosed(origin: string, pairs: string[]): boolean {
+  const open = workerConnections(origin);
+  return pairs.every((pair) => !open.has(pair));
 }
 
 /** In the page: follows a stream, joining pieces into lines as the page's own client will. */
@@ -121,25 +137,28 @@ describe('the page reaches the worker only through the relay', () => {
     'closes the worker’s connection when the page cancels its stream, or its window closes',
     async () => {
       const origin = host.backend.status().url;
-      const baseline = workerConnections(origin);
       const { taskId } = (await win.executeJavaScript('createTask("#scenario:wait-for-gate")')) as {
         taskId: string;
       };
+      let before = workerConnections(origin);
       await win.executeJavaScript(`follow('s2', '/worker/v1/tasks/${taskId}/events')`);
       await waitFor(async () => (await stream('s2')).lines.length > 0);
-      expect(workerConnections(origin)).toBe(baseline + 1);
+      const first = openedSince(origin, before);
+      expect(first.length).toBeGreaterThan(0);
       await win.executeJavaScript(`karv.worker.cancelStream('s2')`);
-      await waitFor(() => workerConnections(origin) === baseline);
+      await waitFor(() => allClosed(origin, first));
       expect(host.relay.streams.size).toBe(0);
       expect((await stream('s2')).done).toBeNull();
 
       const second = await host.createWindow();
       await bridgeReady(second);
       await second.executeJavaScript(FOLLOW);
+      before = workerConnections(origin);
       await second.executeJavaScript(`follow('s3', '/worker/v1/tasks/${taskId}/events')`);
-      await waitFor(() => workerConnections(origin) === baseline + 1);
+      await waitFor(() => host.relay.streams.size === 1 && openedSince(origin, before).length > 0);
+      const third = openedSince(origin, before);
       await second.close();
-      await waitFor(() => workerConnections(origin) === baseline);
+      await waitFor(() => allClosed(origin, third));
       expect(host.relay.streams.size).toBe(0);
       await win.executeJavaScript(
         `karv.worker.request({ method: 'POST', path: '/worker/v1/tasks/${taskId}/cancel', body: '{}' })`,
@@ -195,19 +214,25 @@ describe('a stream the page reads itself', () => {
     'closes the worker’s connection when the page aborts its read',
     async () => {
       const origin = host.backend.status().url;
-      const baseline = workerConnections(origin);
       const { taskId } = (await win.executeJavaScript('createTask("#scenario:wait-for-gate")')) as {
         taskId: string;
       };
-      await win.executeJavaScript(`void read('r5', '/worker/v1/tasks/${taskId}/events'); true`);
-      await waitFor(async () => (await read('r5')).lines.length > 0);
-      expect(workerConnections(origin)).toBe(baseline + 1);
-      await win.executeJavaScript(`window.readAborts.r5()`);
-      await waitFor(() => workerConnections(origin) === baseline);
-      await waitFor(() => host.relay.streams.size === 0);
-      await win.executeJavaScript(
-        `karv.worker.request({ method: 'POST', path: '/worker/v1/tasks/${taskId}/cancel', body: '{}' })`,
-      );
+      const before = workerConnections(origin);
+      try {
+        await win.executeJavaScript(`void read('r5', '/worker/v1/tasks/${taskId}/events'); true`);
+        await waitFor(async () => (await read('r5')).lines.length > 0);
+        const opened = openedSince(origin, before);
+        expect(opened.length).toBeGreaterThan(0);
+        await win.executeJavaScript(`window.readAborts.r5()`);
+        await waitFor(() => allClosed(origin, opened));
+        await waitFor(() => host.relay.streams.size === 0);
+      } finally {
+        // A failure here must not leave the stream open for the tests after it.
+        await win.executeJavaScript(`window.readAborts?.r5?.(); karv.worker.cancelStream('r5'); true`);
+        await win.executeJavaScript(
+          `karv.worker.request({ method: 'POST', path: '/worker/v1/tasks/${taskId}/cancel', body: '{}' })`,
+        );
+      }
     },
     30_000,
   );
