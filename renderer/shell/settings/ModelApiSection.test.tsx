@@ -337,6 +337,34 @@ describe('testing a connection', () => {
     expect(button('Test').disabled).toBe(false);
   });
 
+  it.each([
+    [
+      'an answer',
+      (wait: ReturnType<typeof deferred<unknown>>) =>
+        wait.resolve({ status: 'ok', message: 'Connected.', models: ['gpt-5'] }),
+    ],
+    ['a failure', (wait: ReturnType<typeof deferred<unknown>>) => wait.reject(new Error('Network down.'))],
+  ])('drops %s that arrives after another connection came into view', async (_case, settle) => {
+    bridge.secrets.status.mockResolvedValue({ openai: true, claude: true });
+    bridge.catalogue.set('claude', [model('claude-sonnet')]);
+    const wait = deferred<unknown>();
+    bridge.secrets.test.mockReturnValueOnce(wait.promise);
+    mount({ settings: { default: { connectionId: 'openai' } } });
+    await flush();
+    fireEvent.click(button('Test'));
+    fireEvent.change(provider(), { target: { value: 'claude' } });
+    await flush();
+    settle(wait);
+    await flush();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect([...modelList()!.options].map((option) => option.value)).toEqual([
+      '',
+      'claude-sonnet',
+      '__custom-model__',
+    ]);
+    expect(button('Test').disabled).toBe(false);
+  });
+
   it('refuses to send an endpoint secret over plain HTTP to another computer', async () => {
     bridge.secrets.status.mockResolvedValue({ 'custom-a': true });
     mount({

@@ -193,16 +193,18 @@ export function ModelApiSection(props: ModelApiSectionProps) {
     if (connection === undefined) return;
     const asked = connection.id;
     setTesting(true);
+    // An answer speaks of the connection it tested: once another one is in view, it is dropped.
     try {
       const answer = await ipc.secrets.test(asked, selection.modelId || null, connection);
+      if (idInView.current !== asked) return;
       setNotice(answer?.message || TEST_UNAVAILABLE);
       const ids = answer?.status === 'ok' ? answer.models : undefined;
-      if (ids && ids.length > 0 && idInView.current === asked) {
+      if (ids && ids.length > 0) {
         arrivals.current += 1;
         setListed({ forId: asked, generation: arrivals.current, models: listedIds(ids) });
       }
     } catch (error) {
-      setNotice(messageOf(error, TEST_FAILED));
+      if (idInView.current === asked) setNotice(messageOf(error, TEST_FAILED));
     } finally {
       setTesting(false);
     }
