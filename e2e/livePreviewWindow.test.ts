@@ -129,7 +129,14 @@ async function openRunning(app: GeneratedApp): Promise<void> {
   await waitFor(
     async () => (await text('.karv-live-pill')) === 'Ready' && (await appText()) === 'fixture frontend',
     START_MS,
-  );
+  ).catch(async (error: Error) => {
+    const seen = {
+      pill: await text('.karv-live-pill'),
+      app: await appText(),
+      preview: harness.host.preview.status(),
+    };
+    throw new Error(`${error.message} The pane showed ${JSON.stringify(seen)}.`);
+  });
 }
 
 /** Every heading and line the overlay shows from now on, in order, recorded in the page. */
