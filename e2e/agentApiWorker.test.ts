@@ -12,7 +12,7 @@ import type { TaskEvent } from '../renderer/core/run';
 import { recordAccountStatuses } from '../renderer/core/api/loopbackBridge.testkit';
 import { tempDir, waitFor } from './helpers';
 import { relayBridge } from './pageRelay.testkit';
-import { TEST_SECRET } from './workerHelpers';
+import { TEST_SECRET, stopWorker } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, settled, startTaskWorker, waitingAt } from './workerTasksHelpers';
 
@@ -35,10 +35,7 @@ beforeAll(async () => {
   worker = await startTaskWorker();
   bridge = relayBridge(new LocalWorkerClient(worker.origin, TEST_SECRET));
 }, 40_000);
-afterAll(async () => {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
-});
+afterAll(() => stopWorker(worker));
 beforeEach(() => place(bridge));
 
 describe('the chat clients through the relay to our worker', () => {

@@ -25,7 +25,7 @@ import {
   systemStepMessage,
 } from '../renderer/core/texts';
 import { tempDir } from './helpers';
-import { TEST_SECRET } from './workerHelpers';
+import { TEST_SECRET, stopWorker } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, startTaskWorker, waitingAt } from './workerTasksHelpers';
 
@@ -55,10 +55,7 @@ function placeBridge(origin: string | WorkerOrigin, options: LocalWorkerClientOp
 beforeAll(async () => {
   worker = await startTaskWorker();
 }, 40_000);
-afterAll(async () => {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
-});
+afterAll(() => stopWorker(worker));
 
 describe('a conversation saved to our worker and reopened', () => {
   const chat: ChatMessage[] = [

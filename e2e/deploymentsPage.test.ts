@@ -17,6 +17,7 @@ import {
 import type { DeployState } from '../renderer/core/publishing';
 import { tempDir } from './helpers';
 import { pageRelayBridge } from './pageRelay.testkit';
+import { stopWorker } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, startTaskWorker } from './workerTasksHelpers';
 
@@ -39,10 +40,7 @@ beforeAll(async () => {
   worker = await startTaskWorker();
   ({ bridge, sentPaths } = pageRelayBridge(worker.origin));
 }, 40_000);
-afterAll(async () => {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
-});
+afterAll(() => stopWorker(worker));
 beforeEach(() => {
   (window as unknown as { karv?: object }).karv = bridge;
   sentPaths.length = 0;

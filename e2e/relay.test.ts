@@ -93,22 +93,29 @@ window.createTask = (prompt) => karv.worker.request({
 }).then((r) => ({ status: r.status, taskId: JSON.parse(r.body).taskId }));
 true`;
 
+/** A host with its worker's test controls, its window's page given the helpers above. */
+async function startRelayHost(): Promise<{ host: Host; win: AppWindow }> {
+  const host = await startTestHost({ env: { KARVANE_WORKER_TEST_CONTROLS: '1' } });
+  const win = host.window!;
+  await waitFor(() => host.backend.status().state === 'ready', 20_000);
+  await win.executeJavaScript(FOLLOW);
+  return { host, win };
+}
+
+/** What the page has gathered so far of a stream it follows. */
+const followed = async (win: AppWindow, id: string) =>
+  (await win.executeJavaScript(`window.streams[${JSON.stringify(id)}]`)) as {
+    pieces: number;
+    lines: string[];
+    done: string | null;
+  };
+
 describe('the page reaches the worker only through the relay', () => {
   let host: Host;
   let win: AppWindow;
-  const stream = async (id: string) =>
-    (await win.executeJavaScript(`window.streams[${JSON.stringify(id)}]`)) as {
-      pieces: number;
-      lines: string[];
-      done: string | null;
-    };
+  const stream = (id: string) => followed(win, id);
 
-  beforeAll(async () => {
-    host = await startTestHost({ env: { KARVANE_WORKER_TEST_CONTROLS: '1' } });
-    win = host.window!;
-    await waitFor(() => host.backend.status().state === 'ready', 20_000);
-    await win.executeJavaScript(FOLLOW);
-  }, 40_000);
+  beforeAll(async () => ({ host, win } = await startRelayHost()), 40_000);
   afterAll(() => host.app.quitAndWait());
 
   it('creates a task and follows its event stream to the end, every line whole and in order', async () => {
@@ -192,21 +199,11 @@ describe('a stream the page reads itself', () => {
       if (scope !== window) scope.frameElement.remove();
       return status;
     })()`) as Promise<number>;
-  const stream = async (id: string) =>
-    (await win.executeJavaScript(`window.streams[${JSON.stringify(id)}]`)) as {
-      pieces: number;
-      lines: string[];
-      done: string | null;
-    };
+  const stream = (id: string) => followed(win, id);
 
   // A host of its own: the browser keeps its connections to the worker for a while after a read, which
   // would count in the tests above that watch the worker's connections.
-  beforeAll(async () => {
-    host = await startTestHost({ env: { KARVANE_WORKER_TEST_CONTROLS: '1' } });
-    win = host.window!;
-    await waitFor(() => host.backend.status().state === 'ready', 20_000);
-    await win.executeJavaScript(FOLLOW);
-  }, 40_000);
+  beforeAll(async () => ({ host, win } = await startRelayHost()), 40_000);
   afterAll(() => host.app.quitAndWait());
 
   // First, while the browser holds no connection to the worker of its own.

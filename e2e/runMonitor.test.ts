@@ -12,7 +12,7 @@ import { continueAfterRun, lostTrackOfRun, runAgent } from '../renderer/core/run
 import type { AgentRunEvent, MidRunMessage, RunAgentOptions, RunApi } from '../renderer/core/run';
 import { tempDir, waitFor } from './helpers';
 import { relayBridge } from './pageRelay.testkit';
-import { TEST_SECRET } from './workerHelpers';
+import { TEST_SECRET, stopWorker } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, engine, startTaskWorker, waitingAt } from './workerTasksHelpers';
 
@@ -25,10 +25,7 @@ beforeAll(async () => {
   origin = worker.origin;
   (window as unknown as { karv?: object }).karv = relayBridge(new LocalWorkerClient(origin, TEST_SECRET));
 }, 40_000);
-afterAll(async () => {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
-});
+afterAll(() => stopWorker(worker));
 beforeEach(() => {
   // Dropped streams and results without a closing text are reported on the console, on purpose here.
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -42,7 +42,7 @@ import type { ChatMessage, StoreAction, StoreRuntime } from '../renderer/core/st
 import { createRunDriver } from '../renderer/core/store/run';
 import type { RunDriverHost } from '../renderer/core/store/run';
 import { tempDir, waitFor } from './helpers';
-import { TEST_SECRET } from './workerHelpers';
+import { TEST_SECRET, stopWorker } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, createTask, readTask, settled, startTaskWorker, until } from './workerTasksHelpers';
 
@@ -184,10 +184,7 @@ beforeAll(async () => {
   worker = await startTaskWorker();
   placeBridge(worker.origin);
 }, 40_000);
-afterAll(async () => {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
-});
+afterAll(() => stopWorker(worker));
 beforeEach(() => {
   localStorage.clear();
   sent = [];

@@ -23,7 +23,7 @@ import {
 } from '../renderer/core/store';
 import type { StoreRuntime } from '../renderer/core/store';
 import { tempDir, waitFor } from './helpers';
-import { TEST_SECRET } from './workerHelpers';
+import { TEST_SECRET, stopWorker } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, startTaskWorker } from './workerTasksHelpers';
 
@@ -94,10 +94,7 @@ beforeAll(async () => {
   worker = await startTaskWorker();
   placeBridge(worker.origin);
 }, 40_000);
-afterAll(async () => {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
-});
+afterAll(() => stopWorker(worker));
 beforeEach(() => {
   localStorage.clear();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -15,7 +15,7 @@ import { CUT_OFF_NOTICE, RESUME_PROMPT, createRunDriver } from '../renderer/core
 import type { RunDriverApi } from '../renderer/core/store/run';
 import { tempDir, waitFor } from './helpers';
 import { pageRelayBridge } from './pageRelay.testkit';
-import { workerDataRoot } from './workerHelpers';
+import { workerDataRoot, stopWorker } from './workerHelpers';
 import type { RunningWorker } from './workerHelpers';
 import { call, engine, startTaskWorker } from './workerTasksHelpers';
 
@@ -137,11 +137,6 @@ async function startWorker(env: NodeJS.ProcessEnv = {}): Promise<RunningWorker> 
   running.push(worker);
   (window as unknown as { karv?: object }).karv = pageRelayBridge(worker.origin).bridge;
   return worker;
-}
-
-async function stopWorker(worker: RunningWorker): Promise<void> {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
 }
 
 const texts = (page: Page, role: 'user' | 'assistant') =>

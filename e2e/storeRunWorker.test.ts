@@ -18,6 +18,7 @@ import { tempDir, waitFor } from './helpers';
 import { pageRelayBridge } from './pageRelay.testkit';
 import type { RunningWorker } from './workerHelpers';
 import { call, engine, startTaskWorker } from './workerTasksHelpers';
+import { stopWorker } from './workerHelpers';
 
 let worker: RunningWorker;
 let sentPaths: string[];
@@ -73,10 +74,7 @@ beforeAll(async () => {
   sentPaths = relay.sentPaths;
   (window as unknown as { karv?: object }).karv = relay.bridge;
 }, 40_000);
-afterAll(async () => {
-  worker.child.kill('SIGKILL');
-  await worker.exited;
-});
+afterAll(() => stopWorker(worker));
 beforeEach(() => {
   localStorage.clear();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

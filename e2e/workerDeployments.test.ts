@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers';
 import type { RunningWorker } from './workerHelpers';
-import { workerDataRoot } from './workerHelpers';
+import { workerDataRoot, stopWorker } from './workerHelpers';
 import { call, startTaskWorker } from './workerTasksHelpers';
 
 const BASE = '/worker/v1/deployments';
@@ -48,10 +48,7 @@ describe('the worker publishes a folder built app', () => {
   beforeAll(async () => {
     worker = await startTaskWorker({ KARVANE_DATA_ROOT: dataRoot });
   }, 40_000);
-  afterAll(async () => {
-    worker.child.kill('SIGKILL');
-    await worker.exited;
-  });
+  afterAll(() => stopWorker(worker));
 
   it('bundles only the built files, charges once, then updates the same app for free', async () => {
     const folder = builtApp('Shop');
@@ -221,10 +218,7 @@ describe('the worker refuses what the account cannot pay for or hold', () => {
   beforeAll(async () => {
     worker = await startTaskWorker({ KARVANE_DATA_ROOT: dataRoot });
   }, 40_000);
-  afterAll(async () => {
-    worker.child.kill('SIGKILL');
-    await worker.exited;
-  });
+  afterAll(() => stopWorker(worker));
 
   it('answers 402 with the top-up address when credits are short, and spends nothing', async () => {
     const set = await call(worker.origin, 'POST', '/test/v1/credits', { remaining: 4 });
@@ -267,8 +261,7 @@ describe('the worker refuses what the account cannot pay for or hold', () => {
   });
 
   it('keeps the apps, the credits and the limit across a restart of the worker', async () => {
-    worker.child.kill('SIGKILL');
-    await worker.exited;
+    await stopWorker(worker);
     worker = await startTaskWorker({ KARVANE_DATA_ROOT: dataRoot });
     expect((await call(worker.origin, 'POST', '/test/v1/credits', { remaining: 90 })).body).toEqual({
       total: 100,
@@ -296,8 +289,7 @@ describe('the publishing test controls', () => {
         expect((await call(worker.origin, 'POST', route, body)).status).toBe(404);
       }
     } finally {
-      worker.child.kill('SIGKILL');
-      await worker.exited;
+      await stopWorker(worker);
     }
   }, 40_000);
 });
@@ -350,10 +342,7 @@ describe('the worker publishes what the app builds, and serves it', () => {
   beforeAll(async () => {
     worker = await startTaskWorker({ KARVANE_DATA_ROOT: dataRoot });
   }, 40_000);
-  afterAll(async () => {
-    worker.child.kill('SIGKILL');
-    await worker.exited;
-  });
+  afterAll(() => stopWorker(worker));
   afterEach(async () => {
     for (const app of (await call<{ slug: string }[]>(worker.origin, 'GET', BASE)).body) {
       await call(worker.origin, 'DELETE', `${BASE}/${app.slug}`);

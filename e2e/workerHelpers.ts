@@ -19,6 +19,12 @@ export interface RunningWorker {
   exited: Promise<number | null>;
 }
 
+/** Ends a worker at once and waits until its process is gone. */
+export async function stopWorker(worker: RunningWorker): Promise<void> {
+  worker.child.kill('SIGKILL');
+  await worker.exited;
+}
+
 export function workerDataRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'karvane-worker-data-'));
 }
