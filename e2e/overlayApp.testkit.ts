@@ -5,6 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeApp } from '../main/preview/previewApp.testkit';
 import type { GeneratedApp } from '../main/preview/previewApp.testkit';
+import { startHarnessWindow } from './harness.testkit';
+import type { HarnessWindow } from './harness.testkit';
+import { tempDir, waitFor } from './helpers';
+import { recordTaskRequests } from './taskRequests.testkit';
+import type { TaskRequest } from './taskRequests.testkit';
 
 /**
  * The app's dev server: its root serves `page.html` as it is on disk at each request and counts the loads in
@@ -91,4 +96,24 @@ export function setOverlayError(app: GeneratedApp, error: string | null): void {
   const file = path.join(app.dir, 'error.txt');
   if (error === null) fs.rmSync(file, { force: true });
   else fs.writeFileSync(file, error);
+}
+
+/**
+ * The overlay app in a temporary folder beside a real window of the scenario, served from "localhost" (so the
+ * page's scripts can run in the app's frame), its worker's data in a folder of its own and its task requests
+ * recorded, once the worker is ready. The workspace is not picked yet.
+ */
+export async function startOverlayWindow(
+  scenario: string,
+  page: string,
+  name: string,
+): Promise<{ app: GeneratedApp; harness: HarnessWindow; requests: TaskRequest[] }> {
+  const app = makeOverlayApp(fs.realpathSync(tempDir(`karvane-${name}-app-`)), page);
+  const harness = await startHarnessWindow(scenario, {
+    pageHost: 'localhost',
+    env: { KARVANE_DATA_ROOT: tempDir(`karvane-${name}-worker-`) },
+  });
+  const requests = recordTaskRequests(harness.host.worker);
+  await waitFor(() => harness.host.backend.status().state === 'ready', 120_000);
+  return { app, harness, requests };
 }

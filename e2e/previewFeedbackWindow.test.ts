@@ -7,11 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskList } from '../contract';
 import type { GeneratedApp } from '../main/preview/previewApp.testkit';
 import { repairText } from '../renderer/preview/repair/repairTexts';
-import { startHarnessWindow } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
-import { tempDir, waitFor } from './helpers';
-import { makeOverlayApp, OVERLAY_SCRIPT, setOverlayError } from './overlayApp.testkit';
-import { recordTaskRequests } from './taskRequests.testkit';
+import { waitFor } from './helpers';
+import { OVERLAY_SCRIPT, setOverlayError, startOverlayWindow } from './overlayApp.testkit';
 import type { TaskRequest } from './taskRequests.testkit';
 
 const START_MS = 60_000;
@@ -73,14 +71,8 @@ async function sendFeedback(words: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = makeOverlayApp(fs.realpathSync(tempDir('karvane-feedback-app-')), PAGE);
   fs.mkdirSync(SHOTS, { recursive: true });
-  harness = await startHarnessWindow('preview-feedback-store', {
-    pageHost: 'localhost',
-    env: { KARVANE_DATA_ROOT: tempDir('karvane-feedback-worker-') },
-  });
-  requests = recordTaskRequests(harness.host.worker);
-  await waitFor(() => harness.host.backend.status().state === 'ready', 120_000);
+  ({ app, harness, requests } = await startOverlayWindow('preview-feedback-store', PAGE, 'feedback'));
   harness.dialogs.answer(app.dir);
   await harness.page.locator('#pick-workspace').click();
   await waitFor(

@@ -13,11 +13,10 @@ import {
   repairText,
   retryText,
 } from '../renderer/preview/repair/repairTexts';
-import { callWorker, startHarnessWindow } from './harness.testkit';
+import { callWorker } from './harness.testkit';
 import type { HarnessWindow } from './harness.testkit';
-import { tempDir, waitFor } from './helpers';
-import { makeOverlayApp, OVERLAY_SCRIPT, setOverlayError } from './overlayApp.testkit';
-import { recordTaskRequests } from './taskRequests.testkit';
+import { waitFor } from './helpers';
+import { OVERLAY_SCRIPT, setOverlayError, startOverlayWindow } from './overlayApp.testkit';
 import type { TaskRequest } from './taskRequests.testkit';
 
 const START_MS = 60_000;
@@ -94,14 +93,8 @@ beforeAll(async () => {
   expect(LATE_OVERLAY_SCRIPT, 'The overlay script no longer starts its poll as expected.').not.toBe(
     OVERLAY_SCRIPT,
   );
-  app = makeOverlayApp(fs.realpathSync(tempDir('karvane-repair-app-')), OVERLAY_PAGE);
   fs.mkdirSync(SHOTS, { recursive: true });
-  harness = await startHarnessWindow('preview-repair-store', {
-    pageHost: 'localhost',
-    env: { KARVANE_DATA_ROOT: tempDir('karvane-repair-worker-') },
-  });
-  requests = recordTaskRequests(harness.host.worker);
-  await waitFor(() => harness.host.backend.status().state === 'ready', 120_000);
+  ({ app, harness, requests } = await startOverlayWindow('preview-repair-store', OVERLAY_PAGE, 'repair'));
   // The repair requests get the short chat answer: a scenario that builds would rewrite the fixture app.
   await worker('POST', '/test/v1/scenarios/queue', { name: 'default', count: 3 });
   harness.dialogs.answer(app.dir);
